@@ -1,0 +1,57 @@
+import qrcodePicture from '../assets/qrcode.png';
+import { GeneratePage } from './generate';
+import {
+  ActionButton,
+  type BuildContext,
+  colors,
+  FixedBody,
+  Picture,
+  Scaffold,
+  Screen,
+  Space,
+  State,
+  Text,
+} from './platform/toolkit';
+import { ScanPage } from './scan';
+
+export class HomePage extends Screen {
+  override createState(): _HomePageState {
+    return new _HomePageState();
+  }
+}
+
+class _HomePageState extends State<HomePage> {
+  override build(context: BuildContext) {
+    const { width, height } = context.screenSize;
+    return (
+      <Scaffold title="QR Code Scanner & Generator">
+        <FixedBody width={width} height={height}>
+          <Space size={24} />
+          <Picture src={qrcodePicture} />
+          {this.flatButton('Scan QR CODE/BAR CODE', new ScanPage())}
+          <Space size={16} />
+          {this.flatButton('Generate QR CODE', new GeneratePage())}
+          <Space size={32} />
+          <Text size={12} bold align="center">
+            CREATED BY
+          </Text>
+          <Space size={4} />
+          <Text size={14} bold align="center" color={colors.accent}>
+            MOLVERANDIS
+          </Text>
+        </FixedBody>
+      </Scaffold>
+    );
+  }
+
+  flatButton(label: string, target: Screen) {
+    return (
+      <ActionButton
+        label={label}
+        onPress={async () => {
+          this.context.navigator.push(target);
+        }}
+      />
+    );
+  }
+}

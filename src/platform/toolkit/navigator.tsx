@@ -1,0 +1,196 @@
+import { Component, createRef } from 'preact';
+import { type BuildContext, BuildContextScope, type Screen, ScreenElement, type Size } from './screen';
+
+export interface NavigatorObserver {
+  didPush?(screen: Screen): void;
+  didPop?(screen: Screen): void;
+}
+
+interface Route {
+  readonly key: number;
+  readonly screen: Screen;
+  /** What had the focus when this screen was pushed; it gets the focus back when the screen pops. */
+  readonly opener: Element | null;
+}
+
+type Direction = 'forward' | 'back';
+
+/** Each pushed screen owns one history entry, which carries the screen's depth in the stack. */
+const DEPTH = 'screenDepth';
+
+function depthOf(historyState: unknown): number {
+  const depth = (historyState as Record<string, unknown> | null)?.[DEPTH];
+  return typeof depth === 'number' && Number.isInteger(depth) && depth > 0 ? depth : 0;
+}
+
+function prefersReducedMotion(): boolean {
+  return window.matchMedia('(prefers-reduced-motion: reduce)').matches;
+}
+
+/**
+ * The screen stack. The bottom screen is the home screen. `push` adds a history entry for the new
+ * screen, so the system back action, the title bar's back control and `history.back()` all close it
+ * the same way: through the browser's history.
+ */
+export class Navigator {
+  readonly #routes: Route[];
+  readonly #observers: readonly NavigatorObserver[];
+  readonly #namedRoutes: Readonly<Record<string, () => Screen>>;
+  #nextKey = 1;
+  #popRequested = false;
+  #view: NavigatorView | null = null;
+
+  constructor(
+    home: Screen,
+    namedRoutes: Readonly<Record<string, () => Screen>> = {},
+    observers: readonly NavigatorObserver[] = [],
+  ) {
+    this.#routes = [{ key: 0, screen: home, opener: null }];
+    this.#namedRoutes = namedRoutes;
+    this.#observers = observers;
+  }
+
+  get routes(): readonly Route[] {
+    return this.#routes;
+  }
+
+  /** Pushes `screen` above the others with the platform's page transition. */
+  push(screen: Screen): void {
+    history.pushState({ [DEPTH]: this.#routes.length }, '');
+    this.#routes.push({ key: this.#nextKey++, screen, opener: document.activeElement });
+    this.#show('forward');
+    for (const observer of this.#observers) observer.didPush?.(screen);
+  }
+
+  /** Pushes the screen that the named-routes table builds for `name`. */
+  pushNamed(name: string): void {
+    const build = this.#namedRoutes[name];
+    if (!build) throw new RangeError(`No route is named "${name}"`);
+    this.push(build());
+  }
+
+  /** Closes the top screen, unless it is the bottom one. Returns whether it will close. */
+  maybePop(): boolean {
+    if (this.#routes.length <= 1) return false;
+    // A second press before the first one's history step arrives would step out of the app.
+    if (!this.#popRequested) {
+      this.#popRequested = true;
+      history.back();
+    }
+    return true;
+  }
+
+  /** Starts listening to the history; the page starts on the home screen, even after a reload. */
+  attach(view: NavigatorView): () => void {
+    this.#view = view;
+    const reloadedDepth = depthOf(history.state);
+    if (reloadedDepth > 0) history.go(-reloadedDepth);
+    else history.replaceState({ [DEPTH]: 0 }, '');
+    window.addEventListener('popstate', this.#onPopState);
+    return () => {
+      window.removeEventListener('popstate', this.#onPopState);
+      this.#view = null;
+    };
+  }
+
+  readonly #onPopState = (event: PopStateEvent) => {
+    this.#popRequested = false;
+    const target = depthOf(event.state);
+    const top = this.#routes.length - 1;
+    // A forward step leads to a screen that no longer exists: step back to the one shown.
+    if (target > top) {
+      history.go(top - target);
+      return;
+    }
+    if (target === top) return;
+    const popped = this.#routes.splice(target + 1);
+    this.#show('back', popped[0]?.opener);
+    for (const route of popped.reverse()) {
+      for (const observer of this.#observers) observer.didPop?.(route.screen);
+    }
+  };
+
+  /**
+   * Shows the stack's new top screen. The focus moves into a pushed screen, and back to the control
+   * that opened a popped one.
+   */
+  #show(direction: Direction, opener?: Element | null): void {
+    const view = this.#view;
+    if (!view) return;
+    const update = async () => {
+      await view.refresh();
+      const focus = direction === 'forward' ? view.topRouteElement() : opener;
+      if (focus instanceof HTMLElement && focus.isConnected) focus.focus({ preventScroll: true });
+    };
+    if (!document.startViewTransition || prefersReducedMotion()) {
+      void update();
+      return;
+    }
+    document.startViewTransition({ update, types: [direction] });
+  }
+}
+
+/** Draws the screen stack: every screen stays in the tree, keeping its state; only the top one shows. */
+export class NavigatorView extends Component<{ navigator: Navigator }, { screenSize: Size }> {
+  private detach: (() => void) | undefined;
+  private readonly contexts = new Map<number, BuildContext>();
+  private readonly element = createRef<HTMLDivElement>();
+
+  constructor(props: { navigator: Navigator }) {
+    super(props);
+    this.state = { screenSize: currentScreenSize() };
+  }
+
+  /** Renders the stack as it stands now; resolves once the page shows it. */
+  refresh(): Promise<void> {
+    return new Promise((resolve) => this.forceUpdate(resolve));
+  }
+
+  topRouteElement(): Element | null {
+    return this.element.current?.lastElementChild ?? null;
+  }
+
+  override componentDidMount(): void {
+    this.detach = this.props.navigator.attach(this);
+    window.addEventListener('resize', this.onResize);
+  }
+
+  override componentWillUnmount(): void {
+    this.detach?.();
+    window.removeEventListener('resize', this.onResize);
+  }
+
+  private readonly onResize = () => this.setState({ screenSize: currentScreenSize() });
+
+  /** One context object per screen and screen size, so a covered screen is not rebuilt by a push. */
+  private contextFor(route: Route, index: number): BuildContext {
+    const known = this.contexts.get(route.key);
+    if (known?.screenSize === this.state.screenSize) return known;
+    const context = { navigator: this.props.navigator, canPop: index > 0, screenSize: this.state.screenSize };
+    this.contexts.set(route.key, context);
+    return context;
+  }
+
+  override render() {
+    const routes = this.props.navigator.routes;
+    for (const key of this.contexts.keys()) {
+      if (!routes.some((route) => route.key === key)) this.contexts.delete(key);
+    }
+    const top = routes.length - 1;
+    return (
+      <div class="navigator" ref={this.element}>
+        {routes.map((route, index) => (
+          <div key={route.key} class="route" inert={index !== top} tabIndex={-1}>
+            <BuildContextScope.Provider value={this.contextFor(route, index)}>
+              <ScreenElement screen={route.screen} />
+            </BuildContextScope.Provider>
+          </div>
+        ))}
+      </div>
+    );
+  }
+}
+
+function currentScreenSize(): Size {
+  return { width: window.innerWidth, height: window.innerHeight };
+}

@@ -1,0 +1,133 @@
+import { Component, type ComponentChildren, createContext } from 'preact';
+import { log } from './log';
+import type { Navigator } from './navigator';
+
+export interface Size {
+  readonly width: number;
+  readonly height: number;
+}
+
+/** What a screen's build learns of its place in the tree. */
+export interface BuildContext {
+  /** The screen stack the screen sits in. */
+  readonly navigator: Navigator;
+  /** True on a pushed screen, which the stack can pop; false on the bottom screen. */
+  readonly canPop: boolean;
+  /** The size of the whole screen (the window's viewport) in CSS pixels. */
+  readonly screenSize: Size;
+}
+
+export const BuildContextScope = createContext<BuildContext | null>(null);
+
+/**
+ * An immutable description of a screen. Its one job is to create a fresh state object each time
+ * it is placed in the tree.
+ */
+export abstract class Screen {
+  abstract createState(): State;
+}
+
+interface Binding {
+  screen: Screen;
+  context: BuildContext;
+  mounted: boolean;
+  rebuild: () => void;
+}
+
+const bindings = new WeakMap<State, Binding>();
+
+function bindingOf(state: State): Binding {
+  const binding = bindings.get(state);
+  if (!binding) throw new Error(`${state.constructor.name} is not placed in the tree`);
+  return binding;
+}
+
+/**
+ * The mutable half of a screen: it owns the screen's fields and describes the whole screen for their
+ * present values in `build`.
+ */
+export abstract class State<S extends Screen = Screen> {
+  /** The screen that created this state, as last placed in the tree. */
+  get screen(): S {
+    return bindingOf(this).screen as S;
+  }
+
+  /** The context of the screen's place in the tree. */
+  get context(): BuildContext {
+    return bindingOf(this).context;
+  }
+
+  /** True from the moment the screen is placed in the tree until it is removed. */
+  get mounted(): boolean {
+    return bindings.get(this)?.mounted ?? false;
+  }
+
+  /**
+   * Applies `change` at once and schedules a rebuild of this screen. After the screen has closed
+   * there is nothing to change: the change is dropped and a line says so.
+   */
+  setState(change: () => void): void {
+    const binding = bindings.get(this);
+    if (!binding?.mounted) {
+      log(`${this.constructor.name}.setState ignored: its screen is no longer open`);
+      return;
+    }
+    change();
+    binding.rebuild();
+  }
+
+  /** Describes the screen: a tree of elements, or another screen to show in its place. */
+  abstract build(context: BuildContext): ComponentChildren | Screen;
+
+  /** Releases what the state owns; called once, when its screen leaves the tree. */
+  dispose(): void {}
+}
+
+const screenClassIds = new WeakMap<object, number>();
+let screenClassCount = 0;
+
+/** Screens of different classes at the same place get states of their own. */
+function screenClassId(screen: Screen): number {
+  let id = screenClassIds.get(screen.constructor);
+  if (id === undefined) {
+    id = ++screenClassCount;
+    screenClassIds.set(screen.constructor, id);
+  }
+  return id;
+}
+
+/** Places a screen in the tree: creates its state once, rebuilds it on `setState`, disposes it on removal. */
+export class ScreenElement extends Component<{ screen: Screen }> {
+  static override contextType = BuildContextScope;
+  private readonly screenState: State;
+
+  constructor(props: { screen: Screen }, context: BuildContext | null) {
+    super(props, context);
+    this.screenState = props.screen.createState();
+    bindings.set(this.screenState, {
+      screen: props.screen,
+      context: this.buildContext(),
+      mounted: true,
+      rebuild: () => this.forceUpdate(),
+    });
+  }
+
+  private buildContext(): BuildContext {
+    const context = this.context as BuildContext | null;
+    if (!context) throw new Error('A screen must be placed inside the screen stack');
+    return context;
+  }
+
+  override componentWillUnmount(): void {
+    bindingOf(this.screenState).mounted = false;
+    this.screenState.dispose();
+  }
+
+  override render() {
+    const binding = bindingOf(this.screenState);
+    binding.screen = this.props.screen;
+    binding.context = this.buildContext();
+    const built = this.screenState.build(binding.context);
+    return built instanceof Screen ? <ScreenElement key={screenClassId(built)} screen={built} /> : built;
+  }
+}

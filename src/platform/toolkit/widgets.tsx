@@ -1,0 +1,105 @@
+import { Component, type ComponentChildren } from 'preact';
+import { type BuildContext, BuildContextScope } from './screen';
+
+/** The colours of the light theme, for the few places a screen names one. */
+export const colors = {
+  accent: 'var(--accent)',
+  text: 'var(--text)',
+} as const;
+
+interface ScaffoldProps {
+  title: string;
+  /** The title is start-aligned unless the screen asks for it centred. */
+  centerTitle?: boolean;
+  children: ComponentChildren;
+}
+
+/** A screen's frame: the title bar, with a back control on pushed screens, above the body. */
+export class Scaffold extends Component<ScaffoldProps> {
+  static override contextType = BuildContextScope;
+
+  override render({ title, centerTitle = false, children }: ScaffoldProps) {
+    const { navigator, canPop } = this.context as BuildContext;
+    return (
+      <div class="scaffold">
+        <header class={centerTitle ? 'title-bar centered' : 'title-bar'}>
+          {canPop && (
+            <button type="button" class="back-button" aria-label="Back" onClick={() => navigator.maybePop()}>
+              <svg viewBox="0 0 24 24" width="24" height="24" aria-hidden="true">
+                <path fill="currentColor" d="M20 11H7.83l5.59-5.59L12 4l-8 8 8 8 1.41-1.41L7.83 13H20z" />
+              </svg>
+            </button>
+          )}
+          <h1 class="title">{title}</h1>
+        </header>
+        <main class="body">{children}</main>
+      </div>
+    );
+  }
+}
+
+/** A body whose items start at the top and scroll vertically when they outgrow it. */
+export function ScrollingBody({ children }: { children: ComponentChildren }) {
+  return <div class="scrolling-body">{children}</div>;
+}
+
+/**
+ * A body area of the given size, bounded by the body, that never scrolls; its items are centred
+ * vertically as a group, and pictures shrink so that everything else stays in view.
+ */
+export function FixedBody({
+  width,
+  height,
+  children,
+}: {
+  width: number;
+  height: number;
+  children: ComponentChildren;
+}) {
+  return (
+    <div class="fixed-body" style={{ width: `${width}px`, height: `${height}px` }}>
+      {children}
+    </div>
+  );
+}
+
+/** Blank space between items; on a screen too short for everything it gives way first. */
+export function Space({ size = 16 }: { size?: number }) {
+  return <div class="space" style={{ height: `${size}px` }} />;
+}
+
+/** A picture from the app's assets, stretched to the width and kept in proportion. */
+export function Picture({ src, description = '' }: { src: string; description?: string }) {
+  return <img class="picture" src={src} alt={description} draggable={false} />;
+}
+
+interface TextProps {
+  children: ComponentChildren;
+  size?: number;
+  bold?: boolean;
+  align?: 'start' | 'center' | 'end';
+  color?: string;
+}
+
+export function Text({ children, size = 14, bold = false, align = 'start', color = colors.text }: TextProps) {
+  return (
+    <p class="text" style={{ fontSize: `${size}px`, fontWeight: bold ? 700 : 400, textAlign: align, color }}>
+      {children}
+    </p>
+  );
+}
+
+interface ActionButtonProps {
+  label: string;
+  /** Runs on every press; nothing waits for it, and a failure reaches the uncaught-error report. */
+  onPress: () => Promise<void>;
+}
+
+/** The filled button in the accent colour, the one kind of button the screens use. */
+export function ActionButton({ label, onPress }: ActionButtonProps) {
+  return (
+    <button type="button" class="action-button" onClick={() => void onPress()}>
+      {label}
+    </button>
+  );
+}

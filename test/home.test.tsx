@@ -1,0 +1,67 @@
+// @vitest-environment happy-dom
+import { render } from 'preact';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { GeneratePage } from '../src/generate';
+import { HomePage } from '../src/homepage';
+import type { BuildContext, Navigator, Screen } from '../src/platform/toolkit';
+import { BuildContextScope, ScreenElement } from '../src/platform/toolkit/screen';
+import { ScanPage } from '../src/scan';
+
+vi.mock('../src/platform/toolkit/app', () => ({ runApp: vi.fn() }));
+
+function showHome() {
+  const pushed: Screen[] = [];
+  const navigator = { push: (screen: Screen) => pushed.push(screen) } as unknown as Navigator;
+  const context: BuildContext = { navigator, canPop: false, screenSize: { width: 412, height: 915 } };
+  const root = document.createElement('div');
+  render(
+    <BuildContextScope.Provider value={context}>
+      <ScreenElement screen={new HomePage()} />
+    </BuildContextScope.Provider>,
+    root,
+  );
+  const button = (label: string) =>
+    [...root.querySelectorAll('button')].find((element) => element.textContent === label) as HTMLButtonElement;
+  return { root, pushed, button };
+}
+
+describe('the home screen', () => {
+  it('pushes a new scan screen and a new generate screen from its two buttons', () => {
+    const { pushed, button } = showHome();
+    button('Scan QR CODE/BAR CODE').click();
+    button('Generate QR CODE').click();
+    expect(pushed.map((screen) => screen.constructor)).toEqual([ScanPage, GeneratePage]);
+  });
+
+  it('sizes its content area to the screen', () => {
+    const { root } = showHome();
+    const area = root.querySelector<HTMLElement>('.fixed-body');
+    expect([area?.style.width, area?.style.height]).toEqual(['412px', '915px']);
+  });
+
+  it('makes its target screens anew at every build, so a second visit starts fresh', () => {
+    const first = showHome();
+    first.button('Scan QR CODE/BAR CODE').click();
+    const second = showHome();
+    second.button('Scan QR CODE/BAR CODE').click();
+    expect(first.pushed[0]).not.toBe(second.pushed[0]);
+  });
+});
+
+describe('main', () => {
+  it('hands the toolkit the frame settings: home, no routes or observers, empty title, default theme, en-US, no banner', async () => {
+    const { runApp } = await import('../src/platform/toolkit/app');
+    const { MyApp } = await import('../src/main');
+    expect(runApp).toHaveBeenCalledTimes(1);
+    const [settings] = vi.mocked(runApp).mock.calls[0] ?? [];
+    expect(settings).toEqual({
+      home: expect.any(MyApp),
+      routes: {},
+      navigatorObservers: [],
+      title: '',
+      theme: undefined,
+      supportedLocales: ['en-US'],
+      showDebugBanner: false,
+    });
+  });
+});
