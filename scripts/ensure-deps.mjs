@@ -5,7 +5,8 @@ import { existsSync, statSync } from 'node:fs';
 const INSTALLED = 'node_modules/.package-lock.json';
 
 export function ensureDependencies() {
-  const current = existsSync(INSTALLED) && statSync(INSTALLED).mtimeMs >= statSync('package-lock.json').mtimeMs;
+  const current =
+    existsSync(INSTALLED) && statSync(INSTALLED).mtimeMs >= statSync('package-lock.json').mtimeMs;
   if (current) return;
   console.log('Installing dependencies (npm ci)…');
   const result = spawnSync('npm', ['ci', '--no-audit', '--no-fund'], { stdio: 'inherit' });

@@ -15,11 +15,11 @@ mkdirSync(RESULTS, { recursive: true });
 
 const totals = { passed: 0, failed: 0, skipped: 0 };
 
-/** @param {string} title @param {string[]} command @param {NodeJS.ProcessEnv} [env] */
-function step(title, command, env = {}) {
+/** @param {string} title @param {string[]} command */
+function step(title, command) {
   console.log(`\n▶ ${title}: ${command.join(' ')}`);
   const [program = 'npx', ...args] = command;
-  return spawnSync(program, args, { stdio: 'inherit', env: { ...process.env, ...env } }).status === 0;
+  return spawnSync(program, args, { stdio: 'inherit' }).status === 0;
 }
 
 /** @param {string} path */
@@ -57,9 +57,7 @@ const built = step('Build', ['npx', 'vite', 'build']);
 countStep(built, 'Build');
 
 if (built) {
-  const browserOk = step('Browser tests', ['npx', 'playwright', 'test'], {
-    PLAYWRIGHT_JSON_OUTPUT_FILE: BROWSER_REPORT,
-  });
+  const browserOk = step('Browser tests', ['npx', 'playwright', 'test']);
   const browser = readReport(BROWSER_REPORT);
   if (browser) {
     const { expected, unexpected, flaky, skipped } = browser.stats;

@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { render } from 'preact';
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { GeneratePage } from '../src/generate';
 import { HomePage } from '../src/homepage';
 import type { BuildContext, Navigator, Screen } from '../src/platform/toolkit';
@@ -21,7 +21,9 @@ function showHome() {
     root,
   );
   const button = (label: string) =>
-    [...root.querySelectorAll('button')].find((element) => element.textContent === label) as HTMLButtonElement;
+    [...root.querySelectorAll('button')].find(
+      (element) => element.textContent === label,
+    ) as HTMLButtonElement;
   return { root, pushed, button };
 }
 

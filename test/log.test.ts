@@ -14,10 +14,18 @@ class CodedError extends Error {
 
 describe('describeFailure', () => {
   it.each([
-    ['a typed error with its code', new CodedError('PERMISSION_NOT_GRANTED', 'camera refused'), 'Uncaught ScannerError (PERMISSION_NOT_GRANTED): camera refused'],
+    [
+      'a typed error with its code',
+      new CodedError('PERMISSION_NOT_GRANTED', 'camera refused'),
+      'Uncaught ScannerError (PERMISSION_NOT_GRANTED): camera refused',
+    ],
     ['a plain error', new TypeError('x is undefined'), 'Uncaught TypeError: x is undefined'],
     ['an error without a message', new RangeError(), 'Uncaught RangeError'],
-    ['a DOMException, whose numeric code is not ours', new DOMException('denied', 'NotAllowedError'), 'Uncaught NotAllowedError: denied'],
+    [
+      'a DOMException, whose numeric code is not ours',
+      new DOMException('denied', 'NotAllowedError'),
+      'Uncaught NotAllowedError: denied',
+    ],
     ['a thrown string', 'Please enter a string', 'Uncaught Please enter a string'],
     ['a thrown object without name or message', { code: 'CANCELLED' }, 'Uncaught Error (CANCELLED)'],
     ['undefined', undefined, 'Uncaught undefined'],
@@ -29,7 +37,9 @@ describe('describeFailure', () => {
   it('keeps the stack frames below the first line', () => {
     const error = new Error('boom');
     error.stack = 'Error: boom\n    at press (app.js:1:2)\n    at click (app.js:3:4)';
-    expect(describeFailure(error)).toBe('Uncaught Error: boom\n    at press (app.js:1:2)\n    at click (app.js:3:4)');
+    expect(describeFailure(error)).toBe(
+      'Uncaught Error: boom\n    at press (app.js:1:2)\n    at click (app.js:3:4)',
+    );
   });
 });
 
@@ -44,7 +54,10 @@ describe('the uncaught-error report', () => {
     const console = vi.spyOn(globalThis.console, 'error').mockImplementation(() => {});
     remove = installErrorReport(window);
 
-    const thrown = new ErrorEvent('error', { error: new CodedError('NOT_FOUND', 'no camera'), cancelable: true });
+    const thrown = new ErrorEvent('error', {
+      error: new CodedError('NOT_FOUND', 'no camera'),
+      cancelable: true,
+    });
     window.dispatchEvent(thrown);
     // happy-dom has no PromiseRejectionEvent; the report reads only `reason` of it.
     const rejected = Object.assign(new Event('unhandledrejection', { cancelable: true }), {

@@ -1,0 +1,115 @@
+import { expect, HOME_TITLE, openHome, SCREENS, settle, test, titleOf } from './fixtures';
+
+test.describe('the screen stack', () => {
+  for (const { button, title } of SCREENS) {
+    test(`"${button}" pushes "${title}", and both the back control and the system back return to the home screen unchanged`, async ({
+      page,
+    }) => {
+      await openHome(page);
+      await settle(page);
+      const home = await page.screenshot();
+      const entries = await page.evaluate(() => history.length);
+
+      for (const back of ['control', 'system'] as const) {
+        await page.getByRole('button', { name: button }).click();
+        const pushed = titleOf(page, title);
+        await expect(pushed).toBeVisible();
+        await expect(pushed).toHaveCSS('text-align', 'center');
+        await expect(pushed).toHaveCSS('font-weight', '700');
+        expect(await page.evaluate(() => history.length)).toBe(entries + 1);
+
+        if (back === 'control') await page.getByRole('button', { name: 'Back' }).click();
+        else await page.goBack();
+        await expect(titleOf(page, HOME_TITLE)).toBeVisible();
+        await expect(page.locator('.route')).toHaveCount(1);
+        await settle(page);
+        expect(await page.screenshot()).toEqual(home);
+      }
+    });
+  }
+
+  test('gives a screen pushed a second time a fresh state', async ({ page }) => {
+    await openHome(page);
+    const { button, title } = SCREENS[1];
+    await page.getByRole('button', { name: button }).click();
+    await expect(titleOf(page, title)).toBeVisible();
+    await page
+      .locator('.route')
+      .last()
+      .evaluate((route) => route.setAttribute('data-visited', ''));
+    await page.getByRole('button', { name: 'Back' }).click();
+    await page.getByRole('button', { name: button }).click();
+    await expect(titleOf(page, title)).toBeVisible();
+    await expect(page.locator('.route[data-visited]')).toHaveCount(0);
+  });
+
+  test('a quick double press of Back closes one screen and stays in the app', async ({ page }) => {
+    await openHome(page);
+    await page.getByRole('button', { name: SCREENS[0].button }).click();
+    await expect(titleOf(page, SCREENS[0].title)).toBeVisible();
+    await page.getByRole('button', { name: 'Back' }).evaluate((control: HTMLElement) => {
+      control.click();
+      control.click();
+    });
+    await expect(titleOf(page, HOME_TITLE)).toBeVisible();
+    await page.waitForTimeout(300);
+    expect(new URL(page.url()).pathname).toBe('/');
+    await expect(titleOf(page, HOME_TITLE)).toBeVisible();
+  });
+
+  test('a reload on a pushed screen starts on the home screen, whose buttons still work', async ({
+    page,
+  }) => {
+    await openHome(page);
+    await page.getByRole('button', { name: SCREENS[1].button }).click();
+    await expect(titleOf(page, SCREENS[1].title)).toBeVisible();
+    await page.reload();
+    await expect(titleOf(page, HOME_TITLE)).toBeVisible();
+    await expect(page.getByRole('button', { name: 'Back' })).toHaveCount(0);
+
+    await page.getByRole('button', { name: SCREENS[0].button }).click();
+    await expect(titleOf(page, SCREENS[0].title)).toBeVisible();
+    await page.goBack();
+    await expect(titleOf(page, HOME_TITLE)).toBeVisible();
+  });
+
+  test('moves with a page transition, and without one under reduced motion', async ({ page }) => {
+    await page.addInitScript(() => {
+      const start = document.startViewTransition.bind(document);
+      const calls: unknown[] = [];
+      Object.assign(window, { transitionCalls: calls });
+      document.startViewTransition = (options) => {
+        calls.push(options);
+        return start(options);
+      };
+    });
+    const transitions = () =>
+      page.evaluate(() => (window as unknown as { transitionCalls: unknown[] }).transitionCalls.length);
+    const { button, title } = SCREENS[0];
+
+    await openHome(page);
+    await page.getByRole('button', { name: button }).click();
+    await expect(titleOf(page, title)).toBeVisible();
+    await page.goBack();
+    await expect(titleOf(page, HOME_TITLE)).toBeVisible();
+    expect(await transitions()).toBe(2);
+
+    await page.emulateMedia({ reducedMotion: 'reduce' });
+    await page.getByRole('button', { name: button }).click();
+    await expect(titleOf(page, title)).toBeVisible();
+    await page.goBack();
+    await expect(titleOf(page, HOME_TITLE)).toBeVisible();
+    expect(await transitions()).toBe(2);
+  });
+
+  test('moves the focus into a pushed screen and back to its button when it closes', async ({ page }) => {
+    await openHome(page);
+    const { button, title } = SCREENS[1];
+    await page.getByRole('button', { name: button }).focus();
+    await page.keyboard.press('Enter');
+    await expect(titleOf(page, title)).toBeVisible();
+    await expect(page.locator('.route').last()).toBeFocused();
+    await page.goBack();
+    await expect(page.getByRole('button', { name: button })).toBeFocused();
+  });
+});
