@@ -33,7 +33,10 @@ export async function openHome(page: Page): Promise<void> {
 /** Waits until no page transition or other animation is running, so that screenshots compare. */
 export async function settle(page: Page): Promise<void> {
   await page.waitForFunction(
-    () => document.getAnimations().length === 0 && document.fonts.status === 'loaded',
+    () =>
+      !(document as Document & { activeViewTransition?: unknown }).activeViewTransition &&
+      document.getAnimations().length === 0 &&
+      document.fonts.status === 'loaded',
   );
 }
 

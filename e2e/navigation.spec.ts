@@ -23,7 +23,7 @@ test.describe('the screen stack', () => {
         await expect(titleOf(page, HOME_TITLE)).toBeVisible();
         await expect(page.locator('.route')).toHaveCount(1);
         await settle(page);
-        expect(await page.screenshot()).toEqual(home);
+        expect((await page.screenshot()).equals(home), 'the home screen looks as it did').toBe(true);
       }
     });
   }
