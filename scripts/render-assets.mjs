@@ -1,8 +1,8 @@
 // Renders the artwork in assets/art/ to the PNGs the app ships, using the local Chromium.
 //
 //   source                        output                                 size      background
-//   assets/art/qrcode.svg         assets/qrcode.png                      800x600   transparent
-//   assets/art/scan.svg           assets/scan.png                        800x600   transparent
+//   assets/art/qrcode.svg         assets/qrcode.png                      1200x900  transparent
+//   assets/art/scan.svg           assets/scan.png                        1200x900  transparent
 //   assets/art/icon.svg           public/icons/icon-192.png              192x192   transparent
 //   assets/art/icon.svg           public/icons/icon-512.png              512x512   transparent
 //   assets/art/icon-maskable.svg  public/icons/maskable-512.png          512x512   opaque
@@ -22,11 +22,11 @@ const JOBS = [
   {
     source: 'assets/art/qrcode.svg',
     output: 'assets/qrcode.png',
-    width: 800,
-    height: 600,
+    width: 1200,
+    height: 900,
     transparent: true,
   },
-  { source: 'assets/art/scan.svg', output: 'assets/scan.png', width: 800, height: 600, transparent: true },
+  { source: 'assets/art/scan.svg', output: 'assets/scan.png', width: 1200, height: 900, transparent: true },
   {
     source: 'assets/art/icon.svg',
     output: 'public/icons/icon-192.png',

@@ -27,7 +27,7 @@ class _HomePageState extends State<HomePage> {
       <Scaffold title="QR Code Scanner & Generator">
         <FixedBody width={width} height={height}>
           <Space size={24} />
-          <Picture src={qrcodePicture} />
+          <Picture src={qrcodePicture} width={1200} height={900} />
           {this.flatButton('Scan QR CODE/BAR CODE', new ScanPage())}
           <Space size={16} />
           {this.flatButton('Generate QR CODE', new GeneratePage())}

@@ -68,9 +68,18 @@ export function Space({ size = 16 }: { size?: number }) {
   return <div class="space" style={{ height: `${size}px` }} />;
 }
 
+interface PictureProps {
+  src: string;
+  /** The picture's own size in pixels: it reserves the picture's place before it has loaded. */
+  width: number;
+  height: number;
+  /** What the picture shows, for screen readers; empty for a decorative one. */
+  description?: string;
+}
+
 /** A picture from the app's assets, stretched to the width and kept in proportion. */
-export function Picture({ src, description = '' }: { src: string; description?: string }) {
-  return <img class="picture" src={src} alt={description} draggable={false} />;
+export function Picture({ src, width, height, description = '' }: PictureProps) {
+  return <img class="picture" src={src} width={width} height={height} alt={description} draggable={false} />;
 }
 
 interface TextProps {
