@@ -91,16 +91,13 @@ test.describe('the home screen', () => {
       await openHome(page);
       await page.mouse.move(width / 2, height / 2);
       await page.mouse.wheel(0, 600);
+      await page.getByText('MOLVERANDIS').evaluate((name) => name.scrollIntoView());
       const overflow = await page.evaluate(() => {
-        const area = document.querySelector('.fixed-body') as Element;
         const page = document.scrollingElement as Element;
-        return {
-          page: page.scrollHeight - page.clientHeight,
-          area: area.scrollHeight - area.clientHeight,
-          scrolled: page.scrollTop + area.scrollTop,
-        };
+        const scrolled = [...document.querySelectorAll('*')].filter((element) => element.scrollTop > 0);
+        return { page: page.scrollHeight - page.clientHeight, scrolled: scrolled.length };
       });
-      expect(overflow).toEqual({ page: 0, area: 0, scrolled: 0 });
+      expect(overflow).toEqual({ page: 0, scrolled: 0 });
       if (!allInView) return;
       for (const { button } of SCREENS)
         await expect(page.getByRole('button', { name: button })).toBeInViewport({ ratio: 1 });
