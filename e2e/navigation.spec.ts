@@ -73,6 +73,23 @@ test.describe('the screen stack', () => {
     await expect(titleOf(page, HOME_TITLE)).toBeVisible();
   });
 
+  test('leaves the stack alone when a history entry of an overlay above the screen comes and goes', async ({
+    page,
+  }) => {
+    await openHome(page);
+    const { button, title } = SCREENS[0];
+    await page.getByRole('button', { name: button }).click();
+    await expect(titleOf(page, title)).toBeVisible();
+    await page.evaluate(() => history.pushState({ overlay: true }, ''));
+    await page.goBack();
+    await page.goForward();
+    await page.goBack();
+    await expect(titleOf(page, title)).toBeVisible();
+    await expect(page.locator('.route')).toHaveCount(2);
+    await page.goBack();
+    await expect(titleOf(page, HOME_TITLE)).toBeVisible();
+  });
+
   test('moves with a page transition, and without one under reduced motion', async ({ page }) => {
     await page.addInitScript(() => {
       const start = document.startViewTransition.bind(document);

@@ -15,12 +15,15 @@ interface Route {
 
 type Direction = 'forward' | 'back';
 
-/** Each pushed screen owns one history entry, which carries the screen's depth in the stack. */
+/**
+ * Each screen owns one history entry, which carries the screen's depth in the stack. Entries that
+ * carry none belong to someone else (an overlay above the screens, say) and leave the stack alone.
+ */
 const DEPTH = 'screenDepth';
 
-function depthOf(historyState: unknown): number {
+function depthOf(historyState: unknown): number | undefined {
   const depth = (historyState as Record<string, unknown> | null)?.[DEPTH];
-  return typeof depth === 'number' && Number.isInteger(depth) && depth > 0 ? depth : 0;
+  return typeof depth === 'number' && Number.isInteger(depth) && depth >= 0 ? depth : undefined;
 }
 
 function prefersReducedMotion(): boolean {
@@ -83,7 +86,7 @@ export class Navigator {
   /** Starts listening to the history; the page starts on the home screen, even after a reload. */
   attach(view: NavigatorView): () => void {
     this.#view = view;
-    const reloadedDepth = depthOf(history.state);
+    const reloadedDepth = depthOf(history.state) ?? 0;
     if (reloadedDepth > 0) history.go(-reloadedDepth);
     else history.replaceState({ [DEPTH]: 0 }, '');
     window.addEventListener('popstate', this.#onPopState);
@@ -97,6 +100,7 @@ export class Navigator {
     this.#popRequested = false;
     const target = depthOf(event.state);
     const top = this.#routes.length - 1;
+    if (target === undefined) return;
     // A forward step leads to a screen that no longer exists: step back to the one shown.
     if (target > top) {
       history.go(top - target);
