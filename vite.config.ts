@@ -83,5 +83,6 @@ export default defineConfig({
   test: {
     include: ['test/**/*.test.{ts,tsx}'],
     environment: 'node',
+    benchmark: { include: ['bench/**/*.bench.{ts,tsx}'] },
   },
 });

@@ -1,11 +1,15 @@
 // `npm run bench`: every benchmark of the project, one after another, in one run.
 import { spawnSync } from 'node:child_process';
 
-const BENCHMARKS = ['bench/home-size.mjs'];
+/** Whole-app measurements, each a script of its own, then the in-process ones (`*.bench.ts`, Vitest). */
+const BENCHMARKS = [
+  ['node', 'bench/home-size.mjs'],
+  ['npx', 'vitest', 'bench', '--run'],
+];
 
 let failed = false;
-for (const benchmark of BENCHMARKS) {
-  console.log(`\n▶ ${benchmark}`);
-  failed = spawnSync('node', [benchmark], { stdio: 'inherit' }).status !== 0 || failed;
+for (const [program = 'node', ...args] of BENCHMARKS) {
+  console.log(`\n▶ ${args.join(' ')}`);
+  failed = spawnSync(program, args, { stdio: 'inherit' }).status !== 0 || failed;
 }
 process.exit(failed ? 1 : 0);
