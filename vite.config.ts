@@ -1,6 +1,7 @@
 /// <reference types="vitest/config" />
 import { defineConfig, type Plugin } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
+import { defaultCodeHost } from './build-settings';
 
 /**
  * Everything the app loads comes from its own origin. 'wasm-unsafe-eval' lets the barcode decoder
@@ -39,6 +40,9 @@ function contentSecurityPolicy(): Plugin {
 }
 
 export default defineConfig({
+  define: {
+    __DEFAULT_CODE_HOST__: JSON.stringify(defaultCodeHost()),
+  },
   oxc: { jsx: { runtime: 'automatic', importSource: 'preact' } },
   build: {
     target: 'es2022',

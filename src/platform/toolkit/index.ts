@@ -2,4 +2,15 @@ export { type AppSettings, runApp, type Theme } from './app';
 export { describeFailure, installErrorReport, log } from './log';
 export { Navigator, type NavigatorObserver } from './navigator';
 export { type BuildContext, Screen, type Size, State } from './screen';
-export { ActionButton, colors, FixedBody, Picture, Scaffold, ScrollingBody, Space, Text } from './widgets';
+export { TextEditingController, type TextEditingValue, TextField } from './text-field';
+export {
+  ActionButton,
+  colors,
+  FixedBody,
+  Padding,
+  Picture,
+  Scaffold,
+  ScrollingBody,
+  Space,
+  Text,
+} from './widgets';

@@ -88,13 +88,43 @@ interface TextProps {
   bold?: boolean;
   align?: 'start' | 'center' | 'end';
   color?: string;
+  /** A heading of the screen's body, for screen readers; it looks the same. */
+  heading?: boolean;
 }
 
-export function Text({ children, size = 14, bold = false, align = 'start', color = colors.text }: TextProps) {
+export function Text({
+  children,
+  size = 14,
+  bold = false,
+  align = 'start',
+  color = colors.text,
+  heading,
+}: TextProps) {
+  const Element = heading ? 'h2' : 'p';
   return (
-    <p class="text" style={{ fontSize: `${size}px`, fontWeight: bold ? 700 : 400, textAlign: align, color }}>
+    <Element
+      class="text"
+      style={{ fontSize: `${size}px`, fontWeight: bold ? 700 : 400, textAlign: align, color }}
+    >
       {children}
-    </p>
+    </Element>
+  );
+}
+
+interface PaddingProps {
+  children: ComponentChildren;
+  top?: number;
+  bottom?: number;
+  /** On both sides, start and end. */
+  horizontal?: number;
+}
+
+/** Space around one item, inside the width the item is given. */
+export function Padding({ children, top = 0, bottom = 0, horizontal = 0 }: PaddingProps) {
+  return (
+    <div class="padding" style={{ padding: `${top}px ${horizontal}px ${bottom}px` }}>
+      {children}
+    </div>
   );
 }
 
