@@ -1,7 +1,7 @@
 /// <reference types="vitest/config" />
 import { defineConfig, type Plugin } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
-import { defaultCodeHost } from './build-settings';
+import { defaultCodeHost } from './build-settings.ts';
 
 /**
  * Everything the app loads comes from its own origin. 'wasm-unsafe-eval' lets the barcode decoder
