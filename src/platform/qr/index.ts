@@ -1,0 +1,1 @@
+export { encodeQr, MAX_QR_BYTES, type QrSymbol } from './encode';
