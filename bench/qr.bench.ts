@@ -1,0 +1,78 @@
+// The QR code view's work for one text, the symbol and its SVG path, against the same work done by
+// other encoders: each group pairs ours with one of them, and the summary prints the ratio.
+import { correction, generate, mode } from 'lean-qr';
+import { toSvgSource } from 'lean-qr/extras/svg';
+import { encodeQR } from 'qr';
+import QRCode from 'qrcode';
+import { bench, describe } from 'vitest';
+import { encodeQr, MAX_QR_BYTES, symbolPath } from '../src/platform/qr';
+
+/** ASCII, so that a length in characters is one in bytes. */
+const prose = 'The quick brown fox jumps over the lazy dog; 0123456789! ';
+
+const texts: [name: string, text: string][] = [
+  ['the default link', 'https://example.com/about/'],
+  ...[500, MAX_QR_BYTES].map((length): [string, string] => [
+    `${length} bytes`,
+    prose.repeat(60).slice(0, length),
+  ]),
+];
+
+const utf8 = new TextEncoder();
+
+const sink = new Uint16Array(1);
+/**
+ * Reads the string's last character: a string built piece by piece is then flattened into one, as
+ * it is when the page takes it, and nothing can be skipped as unused.
+ */
+const use = (output: string) => {
+  sink[0] ^= output.charCodeAt(output.length - 1);
+};
+
+function ours(text: string): void {
+  const symbol = encodeQr(text);
+  if (!symbol) throw new Error('too long');
+  use(symbolPath(symbol));
+}
+
+/** Every peer makes one byte-mode segment of the UTF-8 bytes at level L, as ours does. */
+const peers: Record<string, (text: string) => void | Promise<void>> = {
+  'qr, its own SVG': (text) => use(encodeQR(text, 'svg', { ecc: 'low', encoding: 'byte' })),
+  'lean-qr, SVG source': (text) => {
+    const level = correction.L;
+    const code = generate(mode.bytes(utf8.encode(text)), {
+      minCorrectionLevel: level,
+      maxCorrectionLevel: level,
+    });
+    use(toSvgSource(code, { on: 'black', off: 'transparent', pad: 0 }));
+  },
+  // Its work is synchronous; only its result comes as a promise.
+  'qrcode (node-qrcode), SVG string': async (text) => {
+    const segments = [{ data: utf8.encode(text), mode: 'byte' as const }];
+    use(await QRCode.toString(segments, { type: 'svg', errorCorrectionLevel: 'L', margin: 0 }));
+  },
+};
+
+// Like for like: every encoder must make a symbol of the same version for the same text.
+for (const [, text] of texts) {
+  const size = encodeQr(text)?.size;
+  const bytes = utf8.encode(text);
+  const level = correction.L;
+  const sizes = [
+    encodeQR(text, 'raw', { ecc: 'low', encoding: 'byte', border: 1 }).length - 2,
+    generate(mode.bytes(bytes), { minCorrectionLevel: level, maxCorrectionLevel: level }).size,
+    QRCode.create([{ data: bytes, mode: 'byte' }], { errorCorrectionLevel: 'L' }).modules.size,
+  ];
+  if (sizes.some((other) => other !== size)) throw new Error(`symbol sizes differ: ${size} and ${sizes}`);
+}
+
+for (const [name, text] of texts) {
+  describe(name, () => {
+    for (const [peer, run] of Object.entries(peers)) {
+      describe(`ours against ${peer}`, () => {
+        bench('ours: encodeQr + symbolPath', () => ours(text));
+        bench(peer, () => run(text));
+      });
+    }
+  });
+}
