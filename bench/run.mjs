@@ -4,6 +4,7 @@ import { spawnSync } from 'node:child_process';
 /** Whole-app measurements, each a script of its own, then the in-process ones (`*.bench.ts`, Vitest). */
 const BENCHMARKS = [
   ['node', 'bench/home-size.mjs'],
+  ['node', 'bench/generate-frame.mjs'],
   ['npx', 'vitest', 'bench', '--run'],
 ];
 

@@ -1,0 +1,128 @@
+import type { Page } from '@playwright/test';
+import { expect, expectAccessible, HOME_TITLE, openHome, SCREENS, test, titleOf } from './fixtures';
+import { darkBounds, readQrCodes, readQrWithJsqr } from './qr-reader';
+
+const DEFAULT_CODE = 'https://example.com/about/';
+const GENERATE = SCREENS[1];
+
+// Dense enough that even a version-40 symbol has several device pixels per module.
+test.use({ deviceScaleFactor: 3 });
+
+async function openGenerator(page: Page) {
+  await openHome(page);
+  await page.getByRole('button', { name: GENERATE.button }).click();
+  await expect(titleOf(page, GENERATE.title)).toBeVisible();
+}
+
+const codeView = (page: Page) => page.locator('.route:last-child [role="img"]');
+const field = (page: Page) => page.getByRole('textbox', { name: 'Enter your link/text/data' });
+
+/** A screenshot of the code with the white of the body around it, as a phone's camera would see it. */
+async function photograph(page: Page): Promise<Buffer> {
+  const box = await codeView(page).boundingBox();
+  if (!box) throw new Error('The code view is not on screen');
+  return page.screenshot({
+    clip: { x: box.x - 16, y: box.y - 16, width: box.width + 32, height: box.height + 32 },
+  });
+}
+
+async function readCode(page: Page): Promise<string[]> {
+  return (await readQrCodes(await photograph(page))).map((result) => result.text);
+}
+
+async function generate(page: Page, text: string) {
+  // Set at once: typing a few thousand characters key by key would take most of a minute.
+  await field(page).fill(text);
+  await page.getByRole('button', { name: 'Generate QR' }).click();
+}
+
+test.describe('the generate screen', () => {
+  test('opens with the code of the default address, an empty field and nothing focused', async ({ page }) => {
+    await openGenerator(page);
+    expect(await readCode(page)).toEqual([DEFAULT_CODE]);
+    await expect(field(page)).toHaveValue('');
+    await expect(field(page)).not.toBeFocused();
+    await expect(page.getByRole('heading', { name: 'New QR Link Generator' })).toBeVisible();
+  });
+
+  test('changes the code only on "Generate QR", and a second press leaves the same picture', async ({
+    page,
+  }) => {
+    await openGenerator(page);
+    const before = await photograph(page);
+    const text = 'Grüße, مرحبا 👋 and more';
+    await field(page).fill(text);
+    await field(page).press('End');
+    expect((await photograph(page)).equals(before)).toBe(true);
+
+    await page.getByRole('button', { name: 'Generate QR' }).click();
+    expect(await readCode(page)).toEqual([text]);
+    await expect(field(page)).toHaveValue(text);
+    const once = await photograph(page);
+    await page.getByRole('button', { name: 'Generate QR' }).click();
+    expect((await photograph(page)).equals(once)).toBe(true);
+  });
+
+  test('an empty field gives a version-1 code that holds no data', async ({ page }) => {
+    await openGenerator(page);
+    await generate(page, '');
+    expect(readQrWithJsqr(await photograph(page))).toEqual({ version: 1, text: '' });
+  });
+
+  test('draws 2953 bytes as a version-40 code, and 2954 as an empty square of the same size until a shorter text', async ({
+    page,
+  }) => {
+    await openGenerator(page);
+    const square = await codeView(page).boundingBox();
+
+    const longest = 'x'.repeat(2953);
+    await generate(page, longest);
+    const [read] = await readQrCodes(await photograph(page));
+    expect([read?.text, read?.version]).toEqual([longest, '40']);
+
+    await generate(page, `${longest}!`);
+    await expect(codeView(page)).not.toHaveAttribute('aria-label', 'QR code');
+    expect(await codeView(page).boundingBox()).toEqual(square);
+    expect(darkBounds(await photograph(page))).toBeNull();
+
+    await generate(page, 'shorter');
+    expect(await readCode(page)).toEqual(['shorter']);
+  });
+
+  test('keeps a 10 px margin between the square and the symbol on every side', async ({ page }) => {
+    await openGenerator(page);
+    const margin = darkBounds(await codeView(page).screenshot());
+    // The symbol's edges fall on whole CSS pixels, so they are crisp at 3 device pixels each.
+    expect(margin).toEqual({ left: 30, top: 30, right: 30, bottom: 30 });
+  });
+
+  test('survives a 1 MB paste, lone surrogates and control characters, and stays responsive', async ({
+    page,
+  }) => {
+    await openGenerator(page);
+    await generate(page, 'a'.repeat(1_000_000));
+    expect(darkBounds(await photograph(page))).toBeNull();
+    expect(await page.evaluate(() => 6 * 7)).toBe(42);
+
+    await generate(page, 'lone \uD800 surrogate, tab\t, NUL\u0000 and bell\u0007');
+    const [read] = await readQrCodes(await photograph(page));
+    expect(read?.text).toBe('lone \uFFFD surrogate, tab\t, NUL\u0000 and bell\u0007');
+  });
+
+  test('starts afresh when it is closed and opened again', async ({ page }) => {
+    await openGenerator(page);
+    await generate(page, 'left behind');
+    expect(await readCode(page)).toEqual(['left behind']);
+    await page.getByRole('button', { name: 'Back' }).click();
+    await expect(titleOf(page, HOME_TITLE)).toBeVisible();
+    await page.getByRole('button', { name: GENERATE.button }).click();
+    await expect(titleOf(page, GENERATE.title)).toBeVisible();
+    expect(await readCode(page)).toEqual([DEFAULT_CODE]);
+    await expect(field(page)).toHaveValue('');
+  });
+
+  test('passes the accessibility check', async ({ page }) => {
+    await openGenerator(page);
+    await expectAccessible(page);
+  });
+});

@@ -1,0 +1,93 @@
+// @vitest-environment happy-dom
+import { render } from 'preact';
+import { describe, expect, it, vi } from 'vitest';
+import { defaultCodeUrl, GeneratePage, type GeneratePageState } from '../src/generate';
+import type { BuildContext, Navigator } from '../src/platform/toolkit';
+import { BuildContextScope, ScreenElement } from '../src/platform/toolkit/screen';
+
+// The screen's own logic, apart from the encoder: the view shows the text it was handed.
+vi.mock('../src/platform/qr', () => ({
+  QrCodeView: ({ text }: { text: string }) => <output>{text}</output>,
+}));
+
+const flushRenders = () => new Promise((resolve) => setTimeout(resolve, 0));
+
+function openGenerator() {
+  const context: BuildContext = {
+    navigator: {} as Navigator,
+    canPop: true,
+    screenSize: { width: 412, height: 915 },
+  };
+  const page = new GeneratePage();
+  let state: GeneratePageState | undefined;
+  const createState = page.createState.bind(page);
+  page.createState = () => {
+    state = createState();
+    return state;
+  };
+  const root = document.createElement('div');
+  const show = (screen: GeneratePage | null) =>
+    render(
+      <BuildContextScope.Provider value={context}>
+        {screen && <ScreenElement screen={screen} />}
+      </BuildContextScope.Provider>,
+      root,
+    );
+  show(page);
+  const input = root.querySelector('input') as HTMLInputElement;
+  return {
+    state: state as GeneratePageState,
+    shownCode: () => root.querySelector('output')?.textContent,
+    type(text: string) {
+      input.value = text;
+      input.dispatchEvent(new Event('input'));
+    },
+    field: () => input.value,
+    press: () => (root.querySelector('button.action-button') as HTMLButtonElement).click(),
+    close: () => show(null),
+  };
+}
+
+describe('the generate screen', () => {
+  it('starts with the default address over https, with the about path, and an empty field', () => {
+    const screen = openGenerator();
+    expect(defaultCodeUrl).toBe('https://example.com/about/');
+    expect([screen.state.codeData, screen.shownCode(), screen.state.dataInput.text]).toEqual([
+      defaultCodeUrl,
+      defaultCodeUrl,
+      '',
+    ]);
+  });
+
+  it('changes the code only when "Generate QR" is pressed, and leaves the field as it is', async () => {
+    const screen = openGenerator();
+    screen.type('typed text');
+    await flushRenders();
+    expect([screen.state.codeData, screen.shownCode()]).toEqual([defaultCodeUrl, defaultCodeUrl]);
+
+    screen.press();
+    expect(screen.state.codeData).toBe('typed text');
+    await flushRenders();
+    expect([screen.shownCode(), screen.field()]).toEqual(['typed text', 'typed text']);
+  });
+
+  it('sets the code to the empty text when the field is empty', async () => {
+    const screen = openGenerator();
+    screen.type('first');
+    screen.press();
+    screen.type('');
+    screen.press();
+    await flushRenders();
+    expect([screen.state.codeData, screen.shownCode()]).toEqual(['', '']);
+  });
+
+  it('releases the field controller when the screen closes', () => {
+    const screen = openGenerator();
+    screen.type('kept until closing');
+    screen.close();
+    expect(screen.state.dataInput.text).toBe('');
+    expect(() => screen.state.dataInput.update({ text: 'late', selectionStart: 4, selectionEnd: 4 })).toThrow(
+      /after it was disposed/,
+    );
+  });
+});
