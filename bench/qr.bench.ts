@@ -5,7 +5,8 @@ import { toSvgSource } from 'lean-qr/extras/svg';
 import { encodeQR } from 'qr';
 import QRCode from 'qrcode';
 import { bench, describe } from 'vitest';
-import { encodeQr, MAX_QR_BYTES, symbolPath } from '../src/platform/qr';
+import { encodeQr, MAX_QR_BYTES } from '../src/platform/qr/encode';
+import { symbolPath } from '../src/platform/qr/path';
 
 /** ASCII, so that a length in characters is one in bytes. */
 const prose = 'The quick brown fox jumps over the lazy dog; 0123456789! ';

@@ -1,5 +1,5 @@
 import type { Page } from '@playwright/test';
-import { expect, expectAccessible, HOME_TITLE, openHome, SCREENS, test, titleOf } from './fixtures';
+import { expect, expectAccessible, HOME_TITLE, openHome, SCREENS, settle, test, titleOf } from './fixtures';
 import { darkBounds, readQrCodes, readQrWithJsqr } from './qr-reader';
 
 const DEFAULT_CODE = 'https://example.com/about/';
@@ -19,6 +19,9 @@ const field = (page: Page) => page.getByRole('textbox', { name: 'Enter your link
 
 /** A screenshot of the code with the white of the body around it, as a phone's camera would see it. */
 async function photograph(page: Page): Promise<Buffer> {
+  // The encoder arrives a moment after the screen first shows, while the page transition still runs.
+  await expect(codeView(page)).not.toHaveAttribute('aria-busy');
+  await settle(page);
   const box = await codeView(page).boundingBox();
   if (!box) throw new Error('The code view is not on screen');
   return page.screenshot({
@@ -45,22 +48,26 @@ test.describe('the generate screen', () => {
     await expect(page.getByRole('heading', { name: 'New QR Link Generator' })).toBeVisible();
   });
 
-  test('changes the code only on "Generate QR", and a second press leaves the same picture', async ({
+  test('changes the code only on "Generate QR", and a second press leaves the same drawing', async ({
     page,
   }) => {
     await openGenerator(page);
-    const before = await photograph(page);
+    // Compared as drawn: screenshots of the same drawing can differ in anti-aliasing after a repaint.
+    const drawing = () => codeView(page).locator('path').getAttribute('d');
+    const before = await drawing();
     const text = 'Grüße, مرحبا 👋 and more';
     await field(page).fill(text);
     await field(page).press('End');
-    expect((await photograph(page)).equals(before)).toBe(true);
+    expect(await drawing()).toBe(before);
+    expect(await readCode(page)).toEqual([DEFAULT_CODE]);
 
     await page.getByRole('button', { name: 'Generate QR' }).click();
     expect(await readCode(page)).toEqual([text]);
     await expect(field(page)).toHaveValue(text);
-    const once = await photograph(page);
+    const once = await drawing();
     await page.getByRole('button', { name: 'Generate QR' }).click();
-    expect((await photograph(page)).equals(once)).toBe(true);
+    expect(await drawing()).toBe(once);
+    expect(once).not.toBe(before);
   });
 
   test('an empty field gives a version-1 code that holds no data', async ({ page }) => {
@@ -91,6 +98,8 @@ test.describe('the generate screen', () => {
 
   test('keeps a 10 px margin between the square and the symbol on every side', async ({ page }) => {
     await openGenerator(page);
+    await expect(codeView(page)).not.toHaveAttribute('aria-busy');
+    await settle(page);
     const margin = darkBounds(await codeView(page).screenshot());
     // The symbol's edges fall on whole CSS pixels, so they are crisp at 3 device pixels each.
     expect(margin).toEqual({ left: 30, top: 30, right: 30, bottom: 30 });

@@ -3,7 +3,7 @@ import jsQR from 'jsqr';
 import { encodeQR } from 'qr';
 import { beforeAll, describe, expect, it, vi } from 'vitest';
 import { prepareZXingModule, readBarcodes } from 'zxing-wasm/reader';
-import { encodeQr, MAX_QR_BYTES, type QrSymbol } from '../src/platform/qr';
+import { encodeQr, MAX_QR_BYTES, type QrSymbol } from '../src/platform/qr/encode';
 
 // The encoder under the module is watched, so a test can tell whether any encoding work was done.
 vi.mock('qr', async (importOriginal) => {

@@ -1,7 +1,9 @@
 // @vitest-environment happy-dom
 import { render } from 'preact';
-import { describe, expect, it } from 'vitest';
-import { encodeQr, MAX_QR_BYTES, QrCodeView, type QrSymbol, symbolPath } from '../src/platform/qr';
+import { beforeAll, describe, expect, it, vi } from 'vitest';
+import { QrCodeView } from '../src/platform/qr';
+import { encodeQr, MAX_QR_BYTES, type QrSymbol } from '../src/platform/qr/encode';
+import { symbolPath } from '../src/platform/qr/path';
 
 function encoded(text: string): QrSymbol {
   const symbol = encodeQr(text);
@@ -118,6 +120,17 @@ function show(text: string, root = document.createElement('div')) {
 }
 
 describe('QrCodeView', () => {
+  beforeAll(async () => {
+    // The encoder arrives after the first showing; until then the square is there, marked busy.
+    const square = show('first showing').firstElementChild as HTMLElement;
+    expect([square.className, square.getAttribute('aria-busy'), square.childElementCount]).toEqual([
+      'qr-code',
+      'true',
+      0,
+    ]);
+    await vi.waitFor(() => expect(square.hasAttribute('aria-busy')).toBe(false));
+  });
+
   it('draws the dark modules as one black path in a square named "QR code", nothing more', () => {
     const text = 'https://example.com/about/';
     const root = show(text);

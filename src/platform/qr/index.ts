@@ -1,3 +1,1 @@
-export { encodeQr, MAX_QR_BYTES, type QrSymbol } from './encode';
-export { symbolPath } from './path';
 export { QrCodeView } from './view';

@@ -1,16 +1,32 @@
 import { Component } from 'preact';
-import { encodeQr } from './encode';
-import { symbolPath } from './path';
+import type { Drawing } from './drawing';
 import './qr-code.css';
+
+type Draw = (text: string) => Drawing | null;
+
+let draw: Draw | undefined;
+let loading: Promise<Draw> | undefined;
+
+/**
+ * The encoder is a module of its own, fetched the first time a code is shown rather than with the
+ * app's first screen. A failed fetch is tried again at the next showing.
+ */
+function loadEncoder(): Promise<Draw> {
+  loading ??= import('./drawing').then(
+    (module) => {
+      draw = module.drawingOf;
+      return draw;
+    },
+    (error: unknown) => {
+      loading = undefined;
+      throw error;
+    },
+  );
+  return loading;
+}
 
 interface QrCodeViewProps {
   text: string;
-}
-
-/** What the view draws for one text: the symbol's width in modules and its dark modules. */
-interface Drawing {
-  readonly size: number;
-  readonly path: string;
 }
 
 /**
@@ -20,11 +36,21 @@ interface Drawing {
 export class QrCodeView extends Component<QrCodeViewProps> {
   private drawnText: string | undefined;
   private drawing: Drawing | null = null;
+  private mounted = false;
+
+  override componentDidMount(): void {
+    this.mounted = true;
+    if (!draw) void loadEncoder().then(() => this.mounted && this.forceUpdate());
+  }
+
+  override componentWillUnmount(): void {
+    this.mounted = false;
+  }
 
   override render({ text }: QrCodeViewProps) {
+    if (!draw) return <div class="qr-code" role="img" aria-label="QR code" aria-busy="true" />;
     if (text !== this.drawnText) {
-      const symbol = encodeQr(text);
-      this.drawing = symbol && { size: symbol.size, path: symbolPath(symbol) };
+      this.drawing = draw(text);
       this.drawnText = text;
     }
     const drawing = this.drawing;
