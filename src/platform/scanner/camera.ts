@@ -1,0 +1,148 @@
+// The scanner's camera: opening it, what its track offers (focus, torch), the rear cameras to choose
+// among, and the failures of the browser's media calls as the scanner's own codes.
+import { log } from '../toolkit/log';
+import { ScannerError, type ScannerErrorCode } from './errors';
+
+/** The rear camera at full HD where it has it; any other camera will do on a device without one. */
+export const CAMERA_CONSTRAINTS = {
+  video: { facingMode: { ideal: 'environment' }, width: { ideal: 1920 }, height: { ideal: 1080 } },
+  audio: false,
+} as const satisfies MediaStreamConstraints;
+
+/**
+ * The scanner's code for a failure of getUserMedia, or of the camera later on. The browser names
+ * its failures by the DOMException's name; anything else counts as the camera failing.
+ */
+export function cameraErrorCode(error: unknown): ScannerErrorCode {
+  switch (nameAndMessage(error).name) {
+    case 'NotAllowedError':
+    case 'SecurityError':
+      return 'PERMISSION_NOT_GRANTED';
+    case 'NotFoundError':
+    case 'OverconstrainedError':
+      return 'NO_CAMERA';
+    default:
+      return 'CAMERA_UNAVAILABLE';
+  }
+}
+
+const CAMERA_MESSAGES: Readonly<Record<ScannerErrorCode, string>> = {
+  PERMISSION_NOT_GRANTED: 'The camera was not allowed',
+  NO_CAMERA: 'This device has no camera the scanner can use',
+  CAMERA_UNAVAILABLE: 'The camera could not be started',
+  CANCELLED: 'The scan was cancelled',
+  DECODER_UNAVAILABLE: 'The barcode decoder is not available',
+  ALREADY_SCANNING: 'A scan is already open',
+};
+
+/** The failure of a media call as a ScannerError, with the browser's error as its cause. */
+export function cameraFailure(error: unknown): ScannerError {
+  const code = cameraErrorCode(error);
+  const { message } = nameAndMessage(error);
+  const detail = typeof message === 'string' && message ? `: ${message}` : '';
+  return new ScannerError(code, `${CAMERA_MESSAGES[code]}${detail}`, { cause: error });
+}
+
+/** An error's name and message; Chrome's OverconstrainedError, for one, is no DOMException everywhere. */
+function nameAndMessage(error: unknown): { name?: unknown; message?: unknown } {
+  return typeof error === 'object' && error !== null ? (error as { name?: unknown; message?: unknown }) : {};
+}
+
+/** Opens the camera: the rear one by default, or the one `deviceId` names. Rejects as getUserMedia does. */
+export function openCamera(deviceId?: string): Promise<MediaStream> {
+  if (deviceId === undefined) return navigator.mediaDevices.getUserMedia(CAMERA_CONSTRAINTS);
+  const { facingMode: _, ...size } = CAMERA_CONSTRAINTS.video;
+  return navigator.mediaDevices.getUserMedia({
+    video: { ...size, deviceId: { exact: deviceId } },
+    audio: false,
+  });
+}
+
+/** Stops every track of `stream`; a stopped camera's light goes off. */
+export function stopStream(stream: MediaStream): void {
+  for (const track of stream.getTracks()) track.stop();
+}
+
+/** What a camera track's capabilities hold beyond the base set: focus and torch (Chrome on Android). */
+interface CameraCapabilities extends MediaTrackCapabilities {
+  focusMode?: string[];
+  torch?: boolean;
+}
+
+interface CameraConstraintSet extends MediaTrackConstraintSet {
+  focusMode?: string;
+  torch?: boolean;
+}
+
+function capabilitiesOf(track: MediaStreamTrack): CameraCapabilities {
+  // Firefox has no getCapabilities.
+  return (track.getCapabilities?.() ?? {}) as CameraCapabilities;
+}
+
+function applyAdvanced(track: MediaStreamTrack, constraints: CameraConstraintSet): Promise<void> {
+  return track.applyConstraints({ advanced: [constraints] });
+}
+
+/**
+ * Keeps the camera focusing by itself where it can. Some cameras start in a fixed focus; a camera
+ * that turns the request down keeps scanning as it is.
+ */
+export async function focusContinuously(track: MediaStreamTrack): Promise<void> {
+  if (!capabilitiesOf(track).focusMode?.includes('continuous')) return;
+  try {
+    await applyAdvanced(track, { focusMode: 'continuous' });
+  } catch (error) {
+    log(`The camera stays in its own focus mode: ${String(error)}`);
+  }
+}
+
+export function offersTorch(track: MediaStreamTrack): boolean {
+  return capabilitiesOf(track).torch === true;
+}
+
+/** Turns the torch on or off; resolves with whether it is on now. */
+export async function setTorch(track: MediaStreamTrack, on: boolean): Promise<boolean> {
+  try {
+    await applyAdvanced(track, { torch: on });
+    return on;
+  } catch (error) {
+    log(`The torch did not switch: ${String(error)}`);
+    return !on;
+  }
+}
+
+/** A camera the user can switch to. */
+export interface CameraChoice {
+  readonly deviceId: string;
+  readonly label: string;
+}
+
+/** Names like Android's "camera2 0, facing back", or a webcam's own description. */
+const FRONT_LABEL = /\b(front|user|selfie)\b/i;
+const REAR_LABEL = /\b(back|rear|environment)\b/i;
+
+/**
+ * The cameras to choose among: every video input that faces away from the user, in the browser's
+ * order. A camera whose facing the browser does not tell (a laptop's webcams) is a choice too; a
+ * front camera is not. Labels are empty before permission is given, so the list is read after.
+ */
+export function rearCameras(devices: readonly MediaDeviceInfo[]): CameraChoice[] {
+  const choices: CameraChoice[] = [];
+  for (const device of devices) {
+    if (device.kind !== 'videoinput' || !device.deviceId) continue;
+    const facing = facingOf(device);
+    if (facing === 'user') continue;
+    choices.push({ deviceId: device.deviceId, label: device.label || `Camera ${choices.length + 1}` });
+  }
+  return choices;
+}
+
+function facingOf(device: MediaDeviceInfo): 'user' | 'environment' | undefined {
+  const modes =
+    'getCapabilities' in device ? ((device as InputDeviceInfo).getCapabilities().facingMode ?? []) : [];
+  if (modes.includes('environment')) return 'environment';
+  if (modes.includes('user')) return 'user';
+  if (REAR_LABEL.test(device.label)) return 'environment';
+  if (FRONT_LABEL.test(device.label)) return 'user';
+  return undefined;
+}
