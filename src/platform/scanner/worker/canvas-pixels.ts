@@ -1,0 +1,23 @@
+import type { Pixels } from './decode';
+import type { PixelReader } from './service';
+
+/**
+ * Reads bitmaps through one OffscreenCanvas, kept from frame to frame. The canvas is painted white
+ * first, so that a picture's transparent pixels read as paper, not as black.
+ */
+export function canvasPixelReader(): PixelReader {
+  const canvas = new OffscreenCanvas(1, 1);
+  // willReadFrequently keeps the canvas in memory: reading pixels back from a GPU canvas stalls.
+  const context = canvas.getContext('2d', { willReadFrequently: true });
+  if (!context) throw new Error('This browser gives workers no 2D canvas');
+  return (bitmap, { x, y, width, height }): Pixels => {
+    if (canvas.width !== width || canvas.height !== height) {
+      canvas.width = width;
+      canvas.height = height;
+    }
+    context.fillStyle = '#ffffff';
+    context.fillRect(0, 0, width, height);
+    context.drawImage(bitmap, x, y, width, height, 0, 0, width, height);
+    return context.getImageData(0, 0, width, height);
+  };
+}
