@@ -1,0 +1,275 @@
+// The decoder's client, FrameDecoder, against a stand-in worker.
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { ScannerError } from '../src/platform/scanner/errors';
+import { type DecoderWorker, FrameDecoder, MAX_PICTURE_SIDE } from '../src/platform/scanner/frame-decoder';
+import type { DecoderReply, DecoderRequest, Read } from '../src/platform/scanner/protocol';
+
+/** A worker that records what it is sent; the test answers for it. */
+class FakeWorker implements DecoderWorker {
+  readonly sent: { message: DecoderRequest; transfer: Transferable[] }[] = [];
+  readonly terminate = vi.fn();
+  readonly #listeners = new Map<string, ((event: Event) => void)[]>();
+
+  postMessage(message: DecoderRequest, transfer: Transferable[]): void {
+    this.sent.push({ message, transfer });
+  }
+
+  addEventListener(type: string, listener: (event: Event) => void): void {
+    this.#listeners.set(type, [...(this.#listeners.get(type) ?? []), listener]);
+  }
+
+  dispatch(type: string, event: Event): void {
+    for (const listener of this.#listeners.get(type) ?? []) listener(event);
+  }
+
+  reply(reply: DecoderReply): void {
+    this.dispatch('message', new MessageEvent('message', { data: reply }));
+  }
+}
+
+type FakeBitmap = ImageBitmap & { close: ReturnType<typeof vi.fn> };
+
+function bitmap(width = 1280, height = 720): FakeBitmap {
+  return { width, height, close: vi.fn() } as unknown as FakeBitmap;
+}
+
+function startDecoder() {
+  const worker = new FakeWorker();
+  const decoder = new FrameDecoder(() => worker);
+  const results: string[] = [];
+  const failures: ScannerError[] = [];
+  decoder.onResult = (text) => results.push(text);
+  decoder.onFailure = (error) => failures.push(error);
+  return { worker, decoder, results, failures };
+}
+
+async function startReadyDecoder() {
+  const started = startDecoder();
+  started.worker.reply({ kind: 'ready' });
+  await started.decoder.ready;
+  return started;
+}
+
+const qr = (text: string): Read => ({ format: 'QRCode', text, linear: false });
+const ean = (text: string): Read => ({ format: 'EAN13', text, linear: true });
+
+/** Lets the client's awaits run. */
+const settle = () => new Promise((resolve) => setTimeout(resolve));
+
+afterEach(() => {
+  vi.unstubAllGlobals();
+});
+
+describe('FrameDecoder frames', () => {
+  it('drops frames until the decoder is ready', () => {
+    const { worker, decoder } = startDecoder();
+    const frame = bitmap();
+    expect(decoder.idle).toBe(false);
+    expect(decoder.offer(frame)).toBe(false);
+    expect(frame.close).toHaveBeenCalledOnce();
+    expect(worker.sent).toEqual([]);
+  });
+
+  it('keeps one frame in flight, transferred; a frame offered meanwhile is closed, not queued', async () => {
+    const { worker, decoder } = await startReadyDecoder();
+    const first = bitmap();
+    const second = bitmap();
+    const third = bitmap();
+
+    expect(decoder.offer(first)).toBe(true);
+    expect(worker.sent).toEqual([{ message: { kind: 'frame', bitmap: first }, transfer: [first] }]);
+    expect(first.close).not.toHaveBeenCalled();
+    expect(decoder.idle).toBe(false);
+    expect(decoder.offer(second)).toBe(false);
+    expect(second.close).toHaveBeenCalledOnce();
+
+    worker.reply({ kind: 'frame', reads: [] });
+    expect(decoder.idle).toBe(true);
+    expect(decoder.offer(third)).toBe(true);
+    expect(worker.sent.map(({ message }) => message)).toEqual([
+      { kind: 'frame', bitmap: first },
+      { kind: 'frame', bitmap: third },
+    ]);
+  });
+
+  it('reports the reads its acceptance rule takes: a QR code at once, an EAN-13 from its second frame', async () => {
+    const { worker, decoder, results } = await startReadyDecoder();
+    const frameReads = [
+      [ean('4006381333931')],
+      [],
+      [qr('https://example.com/')],
+      [ean('4006381333931')],
+      [ean('4006381333931')],
+    ];
+    for (const reads of frameReads) {
+      decoder.offer(bitmap());
+      worker.reply({ kind: 'frame', reads });
+    }
+    expect(results).toEqual(['https://example.com/', '4006381333931']);
+  });
+});
+
+describe('FrameDecoder pictures', () => {
+  function stubCreateImageBitmap(width: number, height: number) {
+    const opened = bitmap(width, height);
+    const create = vi.fn(async (source: unknown, options?: ImageBitmapOptions) =>
+      source === opened && options ? bitmap(options.resizeWidth, options.resizeHeight) : opened,
+    );
+    vi.stubGlobal('createImageBitmap', create);
+    return { opened, create };
+  }
+
+  it('sends a picture as it is when it fits, and resolves with the text of its first read', async () => {
+    const { worker, decoder } = await startReadyDecoder();
+    const { opened } = stubCreateImageBitmap(640, 480);
+    const text = decoder.decodeImageFile(new Blob());
+    await settle();
+
+    expect(worker.sent).toEqual([
+      { message: { kind: 'picture', id: 0, bitmap: opened }, transfer: [opened] },
+    ]);
+    worker.reply({ kind: 'picture', id: 0, reads: [ean('96385074'), qr('second')] });
+    expect(await text).toBe('96385074');
+  });
+
+  it('scales a large picture down to fit, keeping its shape, and closes the full-size one', async () => {
+    const { worker, decoder } = await startReadyDecoder();
+    const { opened, create } = stubCreateImageBitmap(4000, 3000);
+    void decoder.decodeImageFile(new Blob());
+    await settle();
+
+    expect(create).toHaveBeenLastCalledWith(opened, {
+      resizeWidth: MAX_PICTURE_SIDE,
+      resizeHeight: MAX_PICTURE_SIDE * 0.75,
+      resizeQuality: 'high',
+    });
+    expect(opened.close).toHaveBeenCalledOnce();
+    const [sent] = worker.sent;
+    expect(sent?.message.bitmap).toMatchObject({ width: MAX_PICTURE_SIDE, height: MAX_PICTURE_SIDE * 0.75 });
+  });
+
+  it('resolves with null for a picture with no code, and drops frames while it decodes', async () => {
+    const { worker, decoder } = await startReadyDecoder();
+    stubCreateImageBitmap(100, 100);
+    const text = decoder.decodeImageFile(new Blob());
+    await settle();
+
+    const frame = bitmap();
+    expect(decoder.offer(frame)).toBe(false);
+    expect(frame.close).toHaveBeenCalledOnce();
+    worker.reply({ kind: 'picture', id: 0, reads: [] });
+    expect(await text).toBeNull();
+    expect(decoder.idle).toBe(true);
+  });
+
+  it('rejects with the browser’s own error when the file is not a picture it can open', async () => {
+    const { decoder, failures } = await startReadyDecoder();
+    const refused = new DOMException('The source image could not be decoded.', 'InvalidStateError');
+    vi.stubGlobal('createImageBitmap', vi.fn().mockRejectedValue(refused));
+    await expect(decoder.decodeImageFile(new Blob(['not a picture']))).rejects.toBe(refused);
+    expect(failures).toEqual([]);
+    expect(decoder.idle).toBe(true);
+  });
+});
+
+describe('FrameDecoder failures', () => {
+  it.each<[string, (worker: FakeWorker) => void, string]>([
+    [
+      'the worker script throws',
+      (worker) =>
+        worker.dispatch(
+          'error',
+          Object.assign(new Event('error', { cancelable: true }), { message: 'boom' }),
+        ),
+      'The barcode decoder stopped: boom',
+    ],
+    [
+      'the worker cannot start at all',
+      (worker) => worker.dispatch('error', new Event('error', { cancelable: true })),
+      'The barcode decoder stopped',
+    ],
+    [
+      'a message cannot be read',
+      (worker) => worker.dispatch('messageerror', new MessageEvent('messageerror')),
+      'The barcode decoder sent a message that could not be read',
+    ],
+    [
+      'the wasm cannot load',
+      (worker) => worker.reply({ kind: 'failed', message: 'The barcode decoder could not be loaded: 404' }),
+      'The barcode decoder could not be loaded: 404',
+    ],
+  ])('ends the decoder with DECODER_UNAVAILABLE when %s', async (_case, crash, message) => {
+    const { worker, decoder, failures } = startDecoder();
+    crash(worker);
+
+    expect(failures).toHaveLength(1);
+    const [failure] = failures;
+    expect(failure).toBeInstanceOf(ScannerError);
+    expect(failure).toMatchObject({ code: 'DECODER_UNAVAILABLE', message });
+    await expect(decoder.ready).rejects.toBe(failure);
+    expect(worker.terminate).toHaveBeenCalledOnce();
+
+    const late = bitmap();
+    expect(decoder.offer(late)).toBe(false);
+    expect(late.close).toHaveBeenCalledOnce();
+    await expect(decoder.decodeImageFile(new Blob())).rejects.toBe(failure);
+    decoder.close();
+    expect(failures).toHaveLength(1);
+  });
+
+  it('keeps the browser from reporting a worker error a second time', () => {
+    const { worker } = startDecoder();
+    const event = new Event('error', { cancelable: true });
+    worker.dispatch('error', event);
+    expect(event.defaultPrevented).toBe(true);
+  });
+
+  it('rejects a picture being decoded when the worker crashes, and ignores what it sent before dying', async () => {
+    const { worker, decoder, failures, results } = await startReadyDecoder();
+    vi.stubGlobal('createImageBitmap', vi.fn().mockResolvedValue(bitmap(10, 10)));
+    const text = decoder.decodeImageFile(new Blob());
+    await settle();
+
+    worker.reply({ kind: 'failed', message: 'The barcode decoder stopped working: out of memory' });
+    await expect(text).rejects.toBe(failures[0]);
+    worker.reply({ kind: 'frame', reads: [qr('late')] });
+    expect(results).toEqual([]);
+  });
+});
+
+describe('FrameDecoder.close', () => {
+  it('stops the worker and cancels what waits on it, without calling onFailure', async () => {
+    const { worker, decoder, failures, results } = startDecoder();
+    decoder.close();
+
+    expect(worker.terminate).toHaveBeenCalledOnce();
+    await expect(decoder.ready).rejects.toMatchObject({ code: 'CANCELLED' });
+    worker.reply({ kind: 'ready' });
+    worker.reply({ kind: 'frame', reads: [qr('late')] });
+    const frame = bitmap();
+    expect(decoder.offer(frame)).toBe(false);
+    expect(frame.close).toHaveBeenCalledOnce();
+    expect(results).toEqual([]);
+    expect(failures).toEqual([]);
+  });
+
+  it('rejects a picture in the worker, and closes one still being opened', async () => {
+    const { decoder } = await startReadyDecoder();
+    const decoded = bitmap(10, 10);
+    vi.stubGlobal('createImageBitmap', vi.fn().mockResolvedValue(decoded));
+    const inWorker = decoder.decodeImageFile(new Blob());
+    await settle();
+
+    let finishOpening: (picture: ImageBitmap) => void = () => {};
+    const opening = bitmap(10, 10);
+    vi.stubGlobal('createImageBitmap', () => new Promise((resolve) => (finishOpening = resolve)));
+    const beingOpened = decoder.decodeImageFile(new Blob());
+    await settle();
+
+    decoder.close();
+    finishOpening(opening);
+    await expect(inWorker).rejects.toMatchObject({ code: 'CANCELLED' });
+    await expect(beingOpened).rejects.toMatchObject({ code: 'CANCELLED' });
+    expect(opening.close).toHaveBeenCalledOnce();
+  });
+});
