@@ -13,7 +13,11 @@ export function defaultCodeHost(value = process.env.DEFAULT_CODE_HOST): string {
   if (value === undefined || value === '') return EXAMPLE_HOST;
   const host = value.toLowerCase();
   const labels = host.split('.');
-  if (host.length > 253 || !labels.every((label) => LABEL.test(label)) || /^[0-9]+$/.test(labels.at(-1) ?? '')) {
+  if (
+    host.length > 253 ||
+    !labels.every((label) => LABEL.test(label)) ||
+    /^[0-9]+$/.test(labels.at(-1) ?? '')
+  ) {
     throw new Error(
       `DEFAULT_CODE_HOST must be a host name such as ${EXAMPLE_HOST} (letters, digits and hyphens in ` +
         `dot-separated labels, no scheme, port or path); it is ${JSON.stringify(value)}`,
