@@ -39,7 +39,11 @@ function contentSecurityPolicy(): Plugin {
   };
 }
 
-export default defineConfig({
+/**
+ * `vite build --mode harness` builds the app together with harness/scanner.html, the page the
+ * browser tests drive scan() through, into a folder of its own; the service worker precaches both.
+ */
+export default defineConfig(({ mode }) => ({
   define: {
     __DEFAULT_CODE_HOST__: JSON.stringify(defaultCodeHost()),
   },
@@ -48,6 +52,14 @@ export default defineConfig({
     target: 'es2022',
     // Every asset stays a file of its own: the policy allows no data: URLs.
     assetsInlineLimit: 0,
+    ...(mode === 'harness'
+      ? {
+          outDir: 'dist-harness',
+          rolldownOptions: {
+            input: { main: 'index.html', harness: 'harness/scanner.html' },
+          },
+        }
+      : {}),
   },
   preview: { host: '127.0.0.1', port: 4173, strictPort: true },
   worker: { format: 'es' },
@@ -90,4 +102,4 @@ export default defineConfig({
     environment: 'node',
     benchmark: { include: ['bench/**/*.bench.{ts,tsx}'] },
   },
-});
+}));

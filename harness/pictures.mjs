@@ -1,0 +1,157 @@
+// Pictures of codes for the scanner's browser tests and benchmarks, drawn in grey levels: as the
+// video file of Chromium's fake camera (--use-file-for-fake-video-capture), or as a PNG file to pick.
+import { mkdirSync, writeFileSync } from 'node:fs';
+import { dirname } from 'node:path';
+import { PNG } from 'pngjs';
+import { encodeQR } from 'qr';
+
+/** @typedef {{ readonly width: number; readonly height: number; readonly luma: Uint8Array }} Picture */
+
+const DARK = 24;
+const LIGHT = 232;
+
+/**
+ * A picture of `rows` (true = a dark module) drawn `scale` pixels a module, in the middle of a
+ * `width` × `height` picture of the light colour; `inverted` swaps dark and light, everywhere.
+ * @param {readonly (readonly boolean[])[]} rows
+ * @param {{ width?: number; height?: number; scale: number; inverted?: boolean }} options
+ * @returns {Picture}
+ */
+export function drawModules(rows, { width = 640, height = 480, scale, inverted = false }) {
+  const [dark, light] = inverted ? [LIGHT, DARK] : [DARK, LIGHT];
+  const luma = new Uint8Array(width * height).fill(light);
+  const rowLength = rows[0]?.length ?? 0;
+  const left = Math.floor((width - rowLength * scale) / 2);
+  const top = Math.floor((height - rows.length * scale) / 2);
+  if (left < 0 || top < 0)
+    throw new RangeError(`${rowLength}×${rows.length} modules do not fit at ${scale} px`);
+  rows.forEach((row, y) => {
+    row.forEach((isDark, x) => {
+      if (!isDark) return;
+      for (let dy = 0; dy < scale; dy++) {
+        const start = (top + y * scale + dy) * width + left + x * scale;
+        luma.fill(dark, start, start + scale);
+      }
+    });
+  });
+  return { width, height, luma };
+}
+
+/**
+ * A QR code of `text` at error correction level L with its four-module quiet zone, as large as
+ * fits in the middle of the picture.
+ * @param {string} text
+ * @param {{ width?: number; height?: number; inverted?: boolean }} [options]
+ */
+export function qrPicture(text, { width = 640, height = 480, inverted = false } = {}) {
+  const rows = encodeQR(text, 'raw', { ecc: 'low', border: 4 });
+  const scale = Math.floor((Math.min(width, height) * 0.8) / rows.length);
+  return drawModules(rows, { width, height, scale, inverted });
+}
+
+/** EAN-13's L codes, digit by digit; an R code is an L code's complement, a G code an R code reversed. */
+const L_CODES = [
+  '0001101',
+  '0011001',
+  '0010011',
+  '0111101',
+  '0100011',
+  '0110001',
+  '0101111',
+  '0111011',
+  '0110111',
+  '0001011',
+];
+
+/** Which left-hand digits take a G code, by the first digit, which is encoded only in this choice. */
+const PARITY = [
+  'LLLLLL',
+  'LLGLGG',
+  'LLGGLG',
+  'LLGGGL',
+  'LGLLGG',
+  'LGGLLG',
+  'LGGGLL',
+  'LGLGLG',
+  'LGLGGL',
+  'LGGLGL',
+];
+
+/** @param {string} code */
+const complement = (code) => code.replace(/[01]/g, (bit) => (bit === '0' ? '1' : '0'));
+
+/**
+ * The check digit of the first twelve digits of an EAN-13: weights 1 and 3 in turn, from the left.
+ * @param {string} digits
+ */
+export function ean13CheckDigit(digits) {
+  const sum = [...digits.slice(0, 12)].reduce(
+    (total, digit, index) => total + Number(digit) * (index % 2 ? 3 : 1),
+    0,
+  );
+  return (10 - (sum % 10)) % 10;
+}
+
+/**
+ * The 95 modules of an EAN-13 (true = a bar): start guard, six left digits, centre guard, six right
+ * digits, end guard.
+ * @param {string} digits thirteen digits, the last the check digit
+ */
+export function ean13Modules(digits) {
+  if (!/^\d{13}$/.test(digits) || ean13CheckDigit(digits) !== Number(digits[12])) {
+    throw new RangeError(`${digits} is not an EAN-13 with its check digit`);
+  }
+  const parity = PARITY[Number(digits[0])] ?? '';
+  let bits = '101';
+  for (let index = 1; index <= 6; index++) {
+    const code = L_CODES[Number(digits[index])] ?? '';
+    bits += parity[index - 1] === 'G' ? [...complement(code)].reverse().join('') : code;
+  }
+  bits += '01010';
+  for (let index = 7; index <= 12; index++) bits += complement(L_CODES[Number(digits[index])] ?? '');
+  bits += '101';
+  return [...bits].map((bit) => bit === '1');
+}
+
+/**
+ * An EAN-13 barcode with its quiet zones, bars three pixels a module and as tall as half the picture.
+ * @param {string} digits
+ */
+export function ean13Picture(digits, { width = 640, height = 480 } = {}) {
+  const quiet = Array(11).fill(false);
+  const row = [...quiet, ...ean13Modules(digits), ...quiet];
+  return drawModules(Array(Math.floor(height / 2 / 3)).fill(row), { width, height, scale: 3 });
+}
+
+/** A picture with no code in it: a grey ramp, so that the frame is not flat either. */
+export function blankPicture({ width = 640, height = 480 } = {}) {
+  const luma = new Uint8Array(width * height);
+  for (let y = 0; y < height; y++) luma.fill(64 + Math.floor((y / height) * 128), y * width, (y + 1) * width);
+  return { width, height, luma };
+}
+
+/**
+ * Writes `picture` as a one-frame YUV4MPEG2 video in 4:2:0, grey (no colour), which Chromium's fake
+ * camera plays over and over.
+ * @param {string} path
+ * @param {Picture} picture
+ */
+export function writeCameraVideo(path, { width, height, luma }) {
+  const header = `YUV4MPEG2 W${width} H${height} F30:1 Ip A1:1 C420jpeg\n`;
+  const chroma = Buffer.alloc((width / 2) * (height / 2) * 2, 128);
+  mkdirSync(dirname(path), { recursive: true });
+  writeFileSync(path, Buffer.concat([Buffer.from(`${header}FRAME\n`), luma, chroma]));
+}
+
+/**
+ * `picture` as a PNG file's bytes.
+ * @param {Picture} picture
+ */
+export function pngOf({ width, height, luma }) {
+  const png = new PNG({ width, height });
+  luma.forEach((level, index) => {
+    png.data.fill(level, index * 4, index * 4 + 3);
+    png.data[index * 4 + 3] = 255;
+  });
+  return PNG.sync.write(png);
+}

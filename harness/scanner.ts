@@ -1,0 +1,25 @@
+// The page that exercises scan() in the built app, for the browser tests and benchmarks: "Scan"
+// calls it and the outcome goes into the <output> as text, the content read or the error's code.
+// The output's data-outcome says which ('resolved' or 'rejected'), and data-milliseconds how long
+// the scan took from the press. Tests call scan() itself as window.scan, too.
+import { scan } from '../src/platform/scanner';
+
+Object.assign(window, { scan });
+
+const button = document.getElementById('scan') as HTMLButtonElement;
+const output = document.getElementById('outcome') as HTMLOutputElement;
+
+button.addEventListener('click', () => {
+  const start = performance.now();
+  output.value = '';
+  delete output.dataset.outcome;
+  const show = (outcome: 'resolved' | 'rejected', text: string) => {
+    output.dataset.milliseconds = String(performance.now() - start);
+    output.dataset.outcome = outcome;
+    output.value = text;
+  };
+  scan().then(
+    (text) => show('resolved', text),
+    (error: unknown) => show('rejected', String((error as { code?: unknown }).code ?? error)),
+  );
+});
