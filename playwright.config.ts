@@ -2,6 +2,8 @@ import { defineConfig } from '@playwright/test';
 import { CHROMIUM_ARGS, findChromium } from './scripts/find-chromium.mjs';
 
 const PORT = 4183;
+/** The build with the scanner's test page (`vite build --mode harness`); e2e/scanner-harness.ts reads it too. */
+const HARNESS_PORT = Number(process.env.HARNESS_PORT ?? 4184);
 const executablePath = findChromium();
 
 export default defineConfig({
@@ -20,9 +22,16 @@ export default defineConfig({
     viewport: { width: 412, height: 915 },
     ...(executablePath ? { launchOptions: { executablePath, args: CHROMIUM_ARGS } } : {}),
   },
-  webServer: {
-    command: `npx vite preview --host 127.0.0.1 --port ${PORT} --strictPort --bypass-lock`,
-    url: `http://127.0.0.1:${PORT}`,
-    reuseExistingServer: false,
-  },
+  webServer: [
+    {
+      command: `npx vite preview --host 127.0.0.1 --port ${PORT} --strictPort --bypass-lock`,
+      url: `http://127.0.0.1:${PORT}`,
+      reuseExistingServer: false,
+    },
+    {
+      command: `npx vite preview --outDir dist-harness --host 127.0.0.1 --port ${HARNESS_PORT} --strictPort --bypass-lock`,
+      url: `http://127.0.0.1:${HARNESS_PORT}/harness/scanner.html`,
+      reuseExistingServer: false,
+    },
+  ],
 });

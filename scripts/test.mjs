@@ -53,8 +53,12 @@ if (unit) {
   if (!unitOk && unit.numFailedTests === 0) countStep(false, 'Unit test run');
 } else countStep(false, 'Unit test run');
 
-const built = step('Build', ['npx', 'vite', 'build']);
-countStep(built, 'Build');
+const appBuilt = step('Build', ['npx', 'vite', 'build']);
+countStep(appBuilt, 'Build');
+// The app with the scanner's test page, which the browser tests serve beside the app.
+const harnessBuilt = step('Build with the scanner harness', ['npx', 'vite', 'build', '--mode', 'harness']);
+countStep(harnessBuilt, 'Build with the scanner harness');
+const built = appBuilt && harnessBuilt;
 
 if (built) {
   const browserOk = step('Browser tests', ['npx', 'playwright', 'test']);
