@@ -55,46 +55,41 @@ export const FAST_PASS: DecodePass = {
   },
 };
 
-/** 2-D codes anywhere in the frame, also light on dark, also through a denoising filter. */
-export const THOROUGH_MATRIX_PASS: DecodePass = {
-  name: 'thorough 2-D',
+/**
+ * 2-D codes anywhere in the frame, light on dark too, on more of the image. Not turned: QR and Aztec
+ * codes read at any angle without it, and it would double the time of a frame.
+ */
+export const STREAM_MATRIX_PASS: DecodePass = {
+  name: 'stream 2-D',
   area: 'whole',
-  options: {
-    ...COMMON,
-    formats: [...MATRIX_FORMATS],
-    tryHarder: true,
-    tryRotate: true,
-    tryInvert: true,
-    tryDenoise: true,
-  },
+  options: { ...COMMON, formats: [...MATRIX_FORMATS], tryHarder: true, tryRotate: false, tryInvert: true },
+};
+
+/**
+ * 2-D codes in a still picture: as {@link STREAM_MATRIX_PASS}, also turned a quarter (which PDF417
+ * needs) and through a denoising filter. Each doubles the time, which one picture can afford.
+ */
+export const PICTURE_MATRIX_PASS: DecodePass = {
+  name: 'picture 2-D',
+  area: 'whole',
+  options: { ...STREAM_MATRIX_PASS.options, tryRotate: true, tryDenoise: true },
 };
 
 /** 1-D codes anywhere in the frame, at any right angle, light on dark too, on more scan lines. */
-export const THOROUGH_LINEAR_PASS: DecodePass = {
-  name: 'thorough 1-D',
+export const LINEAR_PASS: DecodePass = {
+  name: '1-D',
   area: 'whole',
-  options: {
-    ...COMMON,
-    formats: [...LINEAR_FORMATS],
-    tryHarder: true,
-    tryRotate: true,
-    tryInvert: true,
-  },
+  options: { ...COMMON, formats: [...LINEAR_FORMATS], tryHarder: true, tryRotate: true, tryInvert: true },
 };
 
 /**
  * The passes camera frames take in turn. The fast one every other frame keeps a code held in the
  * middle quick to read; the thorough ones in between find the codes it misses.
  */
-export const STREAM_SCHEDULE: readonly DecodePass[] = [
-  FAST_PASS,
-  THOROUGH_MATRIX_PASS,
-  FAST_PASS,
-  THOROUGH_LINEAR_PASS,
-];
+export const STREAM_SCHEDULE: readonly DecodePass[] = [FAST_PASS, STREAM_MATRIX_PASS, FAST_PASS, LINEAR_PASS];
 
-/** The passes a still picture takes, in order, until one reads a code. */
-export const PICTURE_PASSES: readonly DecodePass[] = [THOROUGH_MATRIX_PASS, THOROUGH_LINEAR_PASS];
+/** The passes a still picture takes, in order, over the whole of it, until one reads a code. */
+export const PICTURE_PASSES: readonly DecodePass[] = [PICTURE_MATRIX_PASS, LINEAR_PASS];
 
 /** The part of a `width` × `height` frame that a pass with `area` reads. */
 export function regionOf(area: DecodePass['area'], width: number, height: number): Region {
