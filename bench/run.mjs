@@ -5,6 +5,7 @@ import { spawnSync } from 'node:child_process';
 const BENCHMARKS = [
   ['node', 'bench/home-size.mjs'],
   ['node', 'bench/generate-frame.mjs'],
+  ['node', 'bench/decode.mjs'],
   ['npx', 'vitest', 'bench', '--run'],
 ];
 
