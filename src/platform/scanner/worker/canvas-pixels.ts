@@ -2,8 +2,9 @@ import type { Pixels } from './decode';
 import type { PixelReader } from './service';
 
 /**
- * Reads bitmaps through one OffscreenCanvas, kept from frame to frame. The canvas is painted white
- * first, so that a picture's transparent pixels read as paper, not as black.
+ * Reads bitmaps through one OffscreenCanvas, kept from frame to frame and only ever grown, since
+ * passes read regions of different sizes in turn and each resize allocates anew. The region is
+ * painted white first, so that a picture's transparent pixels read as paper, not as black.
  */
 export function canvasPixelReader(): PixelReader {
   const canvas = new OffscreenCanvas(1, 1);
@@ -11,9 +12,9 @@ export function canvasPixelReader(): PixelReader {
   const context = canvas.getContext('2d', { willReadFrequently: true });
   if (!context) throw new Error('This browser gives workers no 2D canvas');
   return (bitmap, { x, y, width, height }): Pixels => {
-    if (canvas.width !== width || canvas.height !== height) {
-      canvas.width = width;
-      canvas.height = height;
+    if (canvas.width < width || canvas.height < height) {
+      canvas.width = Math.max(canvas.width, width);
+      canvas.height = Math.max(canvas.height, height);
     }
     context.fillStyle = '#ffffff';
     context.fillRect(0, 0, width, height);
