@@ -17,22 +17,39 @@ async function serverReady(/** @type {string} */ origin) {
 
 /**
  * Runs `measure` with a browser and the origin of a fresh build of the app, then stops both.
+ * With `mode: 'harness'` the build is the harness build (`vite build --mode harness`, in
+ * dist-harness), which holds the scanner's test page too; `browserArgs` are added to Chromium's.
  * @param {number} port
  * @param {(browser: import('@playwright/test').Browser, origin: string) => Promise<void>} measure
+ * @param {{ mode?: 'harness'; browserArgs?: readonly string[] }} [options]
  */
-export async function withBuiltApp(port, measure) {
+export async function withBuiltApp(port, measure, { mode, browserArgs = [] } = {}) {
   const executablePath = findChromium();
   if (!executablePath) throw new Error(CHROMIUM_MISSING);
-  if (spawnSync('npx', ['vite', 'build', '--logLevel', 'warn'], { stdio: 'inherit' }).status !== 0) {
+  const build = mode ? ['--mode', mode] : [];
+  if (
+    spawnSync('npx', ['vite', 'build', ...build, '--logLevel', 'warn'], { stdio: 'inherit' }).status !== 0
+  ) {
     throw new Error('The build failed');
   }
   const origin = `http://127.0.0.1:${port}`;
+  const outDir = mode === 'harness' ? ['--outDir', 'dist-harness'] : [];
   const server = spawn(
     'npx',
-    ['vite', 'preview', '--host', '127.0.0.1', '--port', String(port), '--strictPort', '--bypass-lock'],
+    [
+      'vite',
+      'preview',
+      ...outDir,
+      '--host',
+      '127.0.0.1',
+      '--port',
+      String(port),
+      '--strictPort',
+      '--bypass-lock',
+    ],
     { stdio: 'ignore', detached: true },
   );
-  const browser = await chromium.launch({ executablePath, args: CHROMIUM_ARGS });
+  const browser = await chromium.launch({ executablePath, args: [...CHROMIUM_ARGS, ...browserArgs] });
   try {
     await serverReady(origin);
     await measure(browser, origin);
