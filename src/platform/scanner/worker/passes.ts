@@ -1,6 +1,6 @@
 import type { ReaderOptions } from 'zxing-wasm/reader';
 
-/** The 2-D formats the scanner reads. 'QRCode' alone would take in Micro QR and rMQR too. */
+/** The 2-D formats the scanner reads, one by one, though 'QRCode' alone takes in Micro QR and rMQR. */
 export const MATRIX_FORMATS = ['QRCode', 'MicroQRCode', 'RMQRCode', 'DataMatrix', 'Aztec', 'PDF417'] as const;
 
 /** The 1-D formats the scanner reads. UPC-A comes back in its EAN-13 form, with a leading 0. */
