@@ -38,6 +38,8 @@ declare global {
     cameraTracks: MediaStreamTrack[];
     /** The constraints of every getUserMedia call. */
     cameraRequests: MediaStreamConstraints[];
+    /** The directives the page's content security policy refused something by. */
+    policyViolations: string[];
     /** scan() itself, as the harness page exposes it. */
     scan: () => Promise<string>;
   }
@@ -45,7 +47,8 @@ declare global {
 
 /**
  * The scanner's tests: every page records the camera tracks it is given, so that a test can see
- * that all were stopped, and the browser has the camera its file asks for with `fakeCamera`.
+ * that all were stopped, and ends with no breach of its content security policy; the browser has
+ * the camera its file asks for with `fakeCamera`.
  */
 export const test = base.extend<
   { camera: CameraControl; recordCameraTracks: undefined },
@@ -88,7 +91,15 @@ export const test = base.extend<
       await page.addInitScript(() => {
         const tracks: MediaStreamTrack[] = [];
         const requests: MediaStreamConstraints[] = [];
-        Object.assign(window, { cameraTracks: tracks, cameraRequests: requests });
+        const violations: string[] = [];
+        Object.assign(window, {
+          cameraTracks: tracks,
+          cameraRequests: requests,
+          policyViolations: violations,
+        });
+        document.addEventListener('securitypolicyviolation', (event) =>
+          violations.push(event.violatedDirective),
+        );
         const media = navigator.mediaDevices;
         const getUserMedia = media.getUserMedia.bind(media);
         media.getUserMedia = async (constraints) => {
@@ -99,6 +110,8 @@ export const test = base.extend<
         };
       });
       await use(undefined);
+      // Whatever the test did, the view kept to the page's content security policy.
+      if (!page.isClosed()) expect(await page.evaluate(() => window.policyViolations)).toEqual([]);
     },
     { auto: true },
   ],
