@@ -57,21 +57,28 @@ test.describe('the screen stack', () => {
     await expect(titleOf(page, HOME_TITLE)).toBeVisible();
   });
 
-  test('a reload on a pushed screen starts on the home screen, whose buttons still work', async ({
-    page,
-  }) => {
-    await openHome(page);
-    await page.getByRole('button', { name: SCREENS[1].button }).click();
-    await expect(titleOf(page, SCREENS[1].title)).toBeVisible();
-    await page.reload();
-    await expect(titleOf(page, HOME_TITLE)).toBeVisible();
-    await expect(page.getByRole('button', { name: 'Back' })).toHaveCount(0);
+  for (const overlay of [false, true]) {
+    test(`a reload on a pushed screen${overlay ? " under an overlay's entry" : ''} starts on the home screen`, async ({
+      page,
+    }) => {
+      await openHome(page);
+      await page.getByRole('button', { name: SCREENS[1].button }).click();
+      await expect(titleOf(page, SCREENS[1].title)).toBeVisible();
+      if (overlay) await page.evaluate(() => history.pushState({ overlay: true }, ''));
+      await page.reload();
+      await expect(titleOf(page, HOME_TITLE)).toBeVisible();
+      await expect(page.getByRole('button', { name: 'Back' })).toHaveCount(0);
+      await expect.poll(() => page.evaluate(() => history.state)).toEqual({ screenDepth: 0 });
 
-    await page.getByRole('button', { name: SCREENS[0].button }).click();
-    await expect(titleOf(page, SCREENS[0].title)).toBeVisible();
-    await page.goBack();
-    await expect(titleOf(page, HOME_TITLE)).toBeVisible();
-  });
+      await page.getByRole('button', { name: SCREENS[0].button }).click();
+      await expect(titleOf(page, SCREENS[0].title)).toBeVisible();
+      await page.goBack();
+      await expect(titleOf(page, HOME_TITLE)).toBeVisible();
+      // The home screen is on the app's first entry again: one more back leaves the app.
+      await page.goBack();
+      await expect(page).toHaveURL('about:blank');
+    });
+  }
 
   test('leaves the stack alone when a history entry of an overlay above the screen comes and goes', async ({
     page,

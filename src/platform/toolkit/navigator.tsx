@@ -86,8 +86,10 @@ export class Navigator {
   /** Starts listening to the history; the page starts on the home screen, even after a reload. */
   attach(view: NavigatorView): () => void {
     this.#view = view;
-    const reloadedDepth = depthOf(history.state) ?? 0;
-    if (reloadedDepth > 0) history.go(-reloadedDepth);
+    const reloadedDepth = depthOf(history.state);
+    // Reloaded on an overlay's entry: step off it; the screen entry below leads back to the first.
+    if (reloadedDepth === undefined && history.state !== null) history.back();
+    else if (reloadedDepth) history.go(-reloadedDepth);
     else history.replaceState({ [DEPTH]: 0 }, '');
     window.addEventListener('popstate', this.#onPopState);
     return () => {
