@@ -1,4 +1,22 @@
-import { Scaffold, Screen, ScrollingBody, State } from './platform/toolkit';
+import scanPicture from '../assets/scan.png';
+import { copy } from './platform/clipboard';
+import { scan } from './platform/scanner';
+import {
+  ActionButton,
+  Band,
+  colors,
+  log,
+  Picture,
+  Scaffold,
+  Screen,
+  ScrollingBody,
+  Space,
+  State,
+  Text,
+} from './platform/toolkit';
+
+/** A deep blue-grey: the result reads as a panel, not as one more button. */
+const RESULT_BAND = '#37474f';
 
 export class ScanPage extends Screen {
   override createState(): _ScanPageState {
@@ -7,11 +25,41 @@ export class ScanPage extends Screen {
 }
 
 class _ScanPageState extends State<ScanPage> {
+  /** The content of the last code read on this visit. */
+  scanResult = 'Not Yet Scanned';
+
   override build() {
     return (
       <Scaffold title="QR Code Scanner" centerTitle>
-        <ScrollingBody>{null}</ScrollingBody>
+        <ScrollingBody>
+          <Picture src={scanPicture} width={1200} height={900} />
+          <ActionButton label="Open Scanner" onPress={() => this.openScanner()} />
+          <Space size={24} />
+          <Text size={20} bold align="center" heading>
+            Scanned Result:
+          </Text>
+          <Space size={16} />
+          <Band color={RESULT_BAND}>
+            <Text size={20} bold align="center" color={colors.onAccent}>
+              {this.scanResult}
+            </Text>
+          </Band>
+          <Space size={24} />
+          <ActionButton label="Tap here to copy the Result" onPress={() => this.copyResult()} />
+        </ScrollingBody>
       </Scaffold>
     );
+  }
+
+  async openScanner(): Promise<void> {
+    const text = await scan();
+    this.setState(() => {
+      this.scanResult = text;
+    });
+  }
+
+  /** Starts the copy and returns at once; "copied" follows once the clipboard has the text. */
+  async copyResult(): Promise<void> {
+    void copy(this.scanResult).then(() => log('copied'));
   }
 }

@@ -5,6 +5,7 @@ export { type BuildContext, Screen, type Size, State } from './screen';
 export { TextEditingController, type TextEditingValue, TextField } from './text-field';
 export {
   ActionButton,
+  Band,
   colors,
   FixedBody,
   Padding,

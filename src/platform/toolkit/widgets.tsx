@@ -4,6 +4,7 @@ import { type BuildContext, BuildContextScope } from './screen';
 /** The colours of the light theme, for the few places a screen names one. */
 export const colors = {
   accent: 'var(--accent)',
+  onAccent: 'var(--on-accent)',
   text: 'var(--text)',
 } as const;
 
@@ -108,6 +109,21 @@ export function Text({
     >
       {children}
     </Element>
+  );
+}
+
+interface BandProps {
+  children: ComponentChildren;
+  /** The band's colour, which is also the background of what it holds. */
+  color?: string;
+}
+
+/** A coloured band across the full width, with room above and below what it holds. */
+export function Band({ children, color = colors.accent }: BandProps) {
+  return (
+    <div class="band" style={{ backgroundColor: color }}>
+      {children}
+    </div>
   );
 }
 

@@ -1,0 +1,162 @@
+import type { Page } from '@playwright/test';
+import { qrPicture } from '../harness/pictures.mjs';
+import { expectAccessible, HOME_TITLE, SCREENS, settle, titleOf } from './fixtures';
+import { expect, scannerView, test } from './scanner-harness';
+
+const SCAN = SCREENS[0];
+
+test.use({ permissions: ['camera', 'clipboard-read', 'clipboard-write'] });
+
+async function openScanScreen(page: Page) {
+  await page.goto('/');
+  await page.getByRole('button', { name: SCAN.button }).click();
+  await expect(titleOf(page, SCAN.title)).toBeVisible();
+}
+
+const resultPanel = (page: Page) => page.locator('.route:last-child .band');
+
+async function scanCode(page: Page) {
+  await page.getByRole('button', { name: 'Open Scanner' }).click();
+  await expect(scannerView(page)).toBeVisible();
+  await expect(scannerView(page)).toBeHidden({ timeout: 15_000 });
+}
+
+async function copyResult(page: Page) {
+  await page.getByRole('button', { name: 'Tap here to copy the Result' }).click();
+}
+
+const clipboard = (page: Page) => page.evaluate(() => navigator.clipboard.readText());
+
+/** No camera track is live and the camera view has left nothing behind. */
+async function expectCameraReleased(page: Page) {
+  const left = await page.evaluate(() => ({
+    liveTracks: window.cameraTracks.filter((track) => track.readyState !== 'ended').length,
+    videos: document.querySelectorAll('video').length,
+    layers: document.querySelectorAll('.scanner-layer').length,
+  }));
+  expect(left).toEqual({ liveTracks: 0, videos: 0, layers: 0 });
+}
+
+test.describe('the scan screen', () => {
+  test('copies "Not Yet Scanned" before any scan, and logs "copied"', async ({ page, consoleLines }) => {
+    await openScanScreen(page);
+    await expect(resultPanel(page)).toHaveText('Not Yet Scanned');
+    await copyResult(page);
+    await expect.poll(() => consoleLines.filter((line) => line === 'copied')).toEqual(['copied']);
+    expect(await clipboard(page)).toBe('Not Yet Scanned');
+    await expectAccessible(page);
+  });
+
+  test('shows a scanned text as text and copies exactly that text', async ({
+    page,
+    camera,
+    consoleLines,
+  }) => {
+    const markup = '<img src=x onerror=alert(1)>';
+    camera.show(qrPicture(markup));
+    await openScanScreen(page);
+    await scanCode(page);
+    await expect(resultPanel(page)).toHaveText(markup);
+    await expect(resultPanel(page).locator('*:not(p)')).toHaveCount(0);
+    await expectCameraReleased(page);
+
+    await copyResult(page);
+    await expect.poll(() => consoleLines.filter((line) => line === 'copied')).toHaveLength(1);
+    expect(await clipboard(page)).toBe(markup);
+  });
+
+  test('keeps its result when the camera is refused, and the refusal reaches the log', async ({
+    page,
+    context,
+    consoleLines,
+  }) => {
+    await context.clearPermissions();
+    await context.grantPermissions(['clipboard-read', 'clipboard-write']);
+    await page.addInitScript(() => {
+      // A refusal at the prompt, as Chromium gives it with no camera permission.
+      navigator.mediaDevices.getUserMedia = () =>
+        Promise.reject(new DOMException('Permission denied', 'NotAllowedError'));
+    });
+    await openScanScreen(page);
+    await page.getByRole('button', { name: 'Open Scanner' }).click();
+    await expect
+      .poll(() => consoleLines.filter((line) => line.includes('PERMISSION_NOT_GRANTED')))
+      .toHaveLength(1);
+    await expect(scannerView(page)).toBeHidden();
+    await expect(resultPanel(page)).toHaveText('Not Yet Scanned');
+  });
+
+  test('keeps the previous result when the user backs out of the camera view', async ({ page, camera }) => {
+    camera.show(qrPicture('first result'));
+    await openScanScreen(page);
+    await scanCode(page);
+    await expect(resultPanel(page)).toHaveText('first result');
+
+    camera.show(qrPicture('never read'));
+    for (const backOut of ['close control', 'system back'] as const) {
+      await page.route('**/*.wasm', () => {}); // holds the decoder back, so nothing is read meanwhile
+      await page.getByRole('button', { name: 'Open Scanner' }).click();
+      await expect(scannerView(page)).toBeVisible();
+      if (backOut === 'close control') await page.getByRole('button', { name: 'Close' }).click();
+      else await page.goBack();
+      await expect(scannerView(page)).toBeHidden();
+      await expect(titleOf(page, SCAN.title)).toBeVisible();
+      await expect(resultPanel(page)).toHaveText('first result');
+      await page.unroute('**/*.wasm');
+    }
+    await expectCameraReleased(page);
+  });
+
+  test('starts from "Not Yet Scanned" when it is left and opened again', async ({ page, camera }) => {
+    camera.show(qrPicture('from the first visit'));
+    await openScanScreen(page);
+    await scanCode(page);
+    await expect(resultPanel(page)).toHaveText('from the first visit');
+    await page.getByRole('button', { name: 'Back' }).click();
+    await expect(titleOf(page, HOME_TITLE)).toBeVisible();
+    await page.getByRole('button', { name: SCAN.button }).click();
+    await expect(titleOf(page, SCAN.title)).toBeVisible();
+    await expect(resultPanel(page)).toHaveText('Not Yet Scanned');
+  });
+
+  test('shows a long text of several lines whole, wrapped, with the body scrolling and nothing sideways', async ({
+    page,
+    camera,
+  }) => {
+    const words =
+      'https://example.com/a/very/long/address/without/any/space/in/it/at/all?with=query&and=more';
+    const text = Array.from({ length: 16 }, (_, line) => `${line + 1}. ${words}`).join('\n');
+    expect(text.length).toBeGreaterThan(1400);
+    camera.show(qrPicture(text, { width: 1280, height: 960 }));
+    await openScanScreen(page);
+    await scanCode(page);
+    await expect(resultPanel(page)).toHaveText(text, { useInnerText: true });
+    await settle(page);
+    const layout = await page.evaluate(() => {
+      const body = document.querySelector('.route:last-child .scrolling-body') as Element;
+      const panel = document.querySelector('.route:last-child .band') as Element;
+      return {
+        scrolls: body.scrollHeight > body.clientHeight,
+        sideways: body.scrollWidth - body.clientWidth,
+        panelWiderThanBody: panel.getBoundingClientRect().right > body.getBoundingClientRect().right,
+      };
+    });
+    expect(layout).toEqual({ scrolls: true, sideways: 0, panelWiderThanBody: false });
+    await page.getByRole('button', { name: 'Tap here to copy the Result' }).scrollIntoViewIfNeeded();
+    await expect(page.getByRole('button', { name: 'Tap here to copy the Result' })).toBeInViewport();
+  });
+
+  test('scans and copies offline after one visit', async ({ page, context, camera, consoleLines }) => {
+    camera.show(qrPicture('read offline'));
+    await openScanScreen(page);
+    await page.waitForFunction(() => navigator.serviceWorker.controller !== null);
+    await context.setOffline(true);
+    await page.reload();
+    await page.getByRole('button', { name: SCAN.button }).click();
+    await scanCode(page);
+    await expect(resultPanel(page)).toHaveText('read offline');
+    await copyResult(page);
+    await expect.poll(() => consoleLines.filter((line) => line === 'copied')).toHaveLength(1);
+    expect(await clipboard(page)).toBe('read offline');
+  });
+});

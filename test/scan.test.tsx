@@ -1,0 +1,124 @@
+// @vitest-environment happy-dom
+import { render } from 'preact';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { copy } from '../src/platform/clipboard';
+import { scan } from '../src/platform/scanner';
+import type { BuildContext, Navigator } from '../src/platform/toolkit';
+import { BuildContextScope, ScreenElement } from '../src/platform/toolkit/screen';
+import { ScanPage } from '../src/scan';
+
+// The screen's own logic, with the camera and the clipboard played by fakes.
+vi.mock('../src/platform/scanner', () => ({ scan: vi.fn() }));
+vi.mock('../src/platform/clipboard', () => ({ copy: vi.fn() }));
+
+const flush = () => new Promise((resolve) => setTimeout(resolve, 0));
+
+let root: HTMLElement;
+let unhandled: unknown[];
+const onUnhandled = (reason: unknown) => unhandled.push(reason);
+
+beforeEach(() => {
+  root = document.createElement('div');
+  unhandled = [];
+  process.on('unhandledRejection', onUnhandled);
+});
+afterEach(() => {
+  process.off('unhandledRejection', onUnhandled);
+  vi.restoreAllMocks();
+  vi.mocked(scan).mockReset();
+  vi.mocked(copy).mockReset();
+});
+
+function openScanScreen() {
+  const context: BuildContext = {
+    navigator: {} as Navigator,
+    canPop: true,
+    screenSize: { width: 412, height: 915 },
+  };
+  const show = (open: boolean) =>
+    render(
+      <BuildContextScope.Provider value={context}>
+        {open && <ScreenElement screen={new ScanPage()} />}
+      </BuildContextScope.Provider>,
+      root,
+    );
+  show(true);
+  const press = (label: string) =>
+    (
+      [...root.querySelectorAll('button')].find((button) => button.textContent === label) as HTMLButtonElement
+    ).click();
+  return {
+    result: () => root.querySelector('.band')?.textContent,
+    openScanner: () => press('Open Scanner'),
+    copyResult: () => press('Tap here to copy the Result'),
+    close: () => show(false),
+  };
+}
+
+describe('the scan screen', () => {
+  it('shows "Not Yet Scanned", then the text of each scan, as text', async () => {
+    const screen = openScanScreen();
+    expect(screen.result()).toBe('Not Yet Scanned');
+    vi.mocked(scan).mockResolvedValueOnce('<img src=x onerror=alert(1)>').mockResolvedValueOnce('');
+    screen.openScanner();
+    await flush();
+    expect(screen.result()).toBe('<img src=x onerror=alert(1)>');
+    expect(root.querySelector('img[src="x"]')).toBeNull();
+    screen.openScanner();
+    await flush();
+    expect(screen.result()).toBe('');
+  });
+
+  it('keeps its result when a scan fails, and lets the failure go to the report', async () => {
+    const screen = openScanScreen();
+    vi.mocked(scan).mockResolvedValueOnce('first');
+    screen.openScanner();
+    await flush();
+    const refused = Object.assign(new Error('The camera was not allowed'), {
+      code: 'PERMISSION_NOT_GRANTED',
+    });
+    vi.mocked(scan).mockRejectedValueOnce(refused);
+    screen.openScanner();
+    await flush();
+    expect(screen.result()).toBe('first');
+    expect(unhandled).toEqual([refused]);
+  });
+
+  it('copies the shown result and logs "copied" once the copy has completed', async () => {
+    const log = vi.spyOn(console, 'log').mockImplementation(() => {});
+    let confirm = () => {};
+    vi.mocked(copy).mockReturnValueOnce(new Promise<void>((resolve) => (confirm = resolve)));
+    const screen = openScanScreen();
+    screen.copyResult();
+    expect(vi.mocked(copy).mock.calls).toEqual([['Not Yet Scanned']]);
+    await flush();
+    expect(log).not.toHaveBeenCalled();
+    confirm();
+    await flush();
+    expect(log.mock.calls).toEqual([['copied']]);
+  });
+
+  it('writes no "copied" when the copy fails, and lets the failure go to the report', async () => {
+    const log = vi.spyOn(console, 'log').mockImplementation(() => {});
+    const empty = new Error('Please enter a string');
+    vi.mocked(copy).mockRejectedValueOnce(empty);
+    openScanScreen().copyResult();
+    await flush();
+    expect(log).not.toHaveBeenCalled();
+    expect(unhandled).toEqual([empty]);
+  });
+
+  it('drops a scan that completes after the screen closed, with one line in the log', async () => {
+    const log = vi.spyOn(console, 'log').mockImplementation(() => {});
+    let complete = (_text: string) => {};
+    vi.mocked(scan).mockReturnValueOnce(new Promise<string>((resolve) => (complete = resolve)));
+    const screen = openScanScreen();
+    screen.openScanner();
+    screen.close();
+    complete('too late');
+    await flush();
+    expect(log).toHaveBeenCalledTimes(1);
+    expect(String(log.mock.calls[0]?.[0])).toContain('no longer open');
+    expect(unhandled).toEqual([]);
+  });
+});
