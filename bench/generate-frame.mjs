@@ -11,6 +11,8 @@ await withBuiltApp(4194, async (browser, origin) => {
   const page = await browser.newPage({ viewport: { width: 412, height: 915 }, deviceScaleFactor: 2.625 });
   await page.goto(origin);
   await page.getByRole('button', { name: 'Generate QR CODE' }).click();
+  // Presses during the page transition would land on its snapshot, not on the button.
+  await page.waitForFunction(() => !document.activeViewTransition && !document.querySelector('[aria-busy]'));
   const field = page.getByRole('textbox', { name: 'Enter your link/text/data' });
   const button = page.getByRole('button', { name: 'Generate QR' });
   await button.evaluate((element) => {
