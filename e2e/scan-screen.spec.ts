@@ -1,5 +1,5 @@
 import type { Page } from '@playwright/test';
-import { qrPicture } from '../harness/pictures.mjs';
+import { blankPicture, qrPicture } from '../harness/pictures.mjs';
 import { expectAccessible, HOME_TITLE, SCREENS, settle, titleOf } from './fixtures';
 import { expect, scannerView, test } from './scanner-harness';
 
@@ -92,9 +92,9 @@ test.describe('the scan screen', () => {
     await scanCode(page);
     await expect(resultPanel(page)).toHaveText('first result');
 
-    camera.show(qrPicture('never read'));
+    // Nothing to read from here on: the view stays open until the user backs out.
+    camera.show(blankPicture());
     for (const backOut of ['close control', 'system back'] as const) {
-      await page.route('**/*.wasm', () => {}); // holds the decoder back, so nothing is read meanwhile
       await page.getByRole('button', { name: 'Open Scanner' }).click();
       await expect(scannerView(page)).toBeVisible();
       if (backOut === 'close control') await page.getByRole('button', { name: 'Close' }).click();
@@ -102,7 +102,6 @@ test.describe('the scan screen', () => {
       await expect(scannerView(page)).toBeHidden();
       await expect(titleOf(page, SCAN.title)).toBeVisible();
       await expect(resultPanel(page)).toHaveText('first result');
-      await page.unroute('**/*.wasm');
     }
     await expectCameraReleased(page);
   });
