@@ -5,7 +5,6 @@ import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { basename, resolve } from 'node:path';
 import jsQR from 'jsqr';
-import { PNG } from 'pngjs';
 import { prepareZXingModule, readBarcodes } from 'zxing-wasm/reader';
 import { ReadAcceptance } from '../src/platform/scanner/acceptance';
 import { MAX_PICTURE_SIDE } from '../src/platform/scanner/frame-decoder';
@@ -18,6 +17,7 @@ import {
   regionOf,
   STREAM_SCHEDULE,
 } from '../src/platform/scanner/worker/passes';
+import { pixelsOfPng } from '../test/png-pixels';
 
 const PHOTOS = resolve(
   process.env.DECODE_PHOTOS ?? new URL('../../shared/datasets/photos', import.meta.url).pathname,
@@ -53,20 +53,6 @@ function loadReader(): Promise<unknown> {
   return prepareZXingModule({ overrides: { wasmBinary }, fireImmediately: true });
 }
 
-/** A PNG as the worker's canvas would give it: RGBA, transparent pixels laid on white. */
-function readPng(path: string): Pixels {
-  const png = PNG.sync.read(readFileSync(path));
-  const data = new Uint8ClampedArray(png.data);
-  for (let i = 0; i < data.length; i += 4) {
-    const alpha = (data[i + 3] as number) / 255;
-    for (let channel = i; channel < i + 3; channel++) {
-      data[channel] = (data[channel] as number) * alpha + 255 * (1 - alpha);
-    }
-    data[i + 3] = 255;
-  }
-  return { data, width: png.width, height: png.height };
-}
-
 /** The cases of one set folder: N.png with N.txt; images in other formats are counted, not read. */
 function loadSet(folder: string): { cases: Case[]; skipped: number } {
   const files = readdirSync(folder);
@@ -81,7 +67,7 @@ function loadSet(folder: string): { cases: Case[]; skipped: number } {
     }
     const textFile = resolve(folder, `${name}.txt`);
     const expected = existsSync(textFile) ? readFileSync(textFile, 'utf8') : null;
-    cases.push({ name: `${basename(folder)}/${name}`, pixels: readPng(resolve(folder, file)), expected });
+    cases.push({ name: `${basename(folder)}/${name}`, pixels: pixelsOfPng(resolve(folder, file)), expected });
   }
   return { cases, skipped };
 }

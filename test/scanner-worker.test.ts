@@ -1,7 +1,6 @@
 // The decoder's worker side, run in Node: the decode function on real images, and the message service.
 import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
-import { PNG } from 'pngjs';
 import { type ErrorCorrection, encodeQR } from 'qr';
 import { beforeAll, describe, expect, it, vi } from 'vitest';
 import { prepareZXingModule } from 'zxing-wasm/reader';
@@ -9,6 +8,7 @@ import type { DecoderReply, Read } from '../src/platform/scanner/protocol';
 import { decodePicture, type Pixels } from '../src/platform/scanner/worker/decode';
 import type { Region } from '../src/platform/scanner/worker/passes';
 import { DecoderService, type PixelReader } from '../src/platform/scanner/worker/service';
+import { pixelsOfPng } from './png-pixels';
 
 function loadReader(): Promise<unknown> {
   const binary = readFileSync(createRequire(import.meta.url).resolve('zxing-wasm/reader/zxing_reader.wasm'));
@@ -18,19 +18,8 @@ function loadReader(): Promise<unknown> {
 
 beforeAll(loadReader);
 
-/** A fixture as the worker's canvas would give it: transparent pixels laid on white. */
-function fixture(name: string): Pixels {
-  const png = PNG.sync.read(readFileSync(new URL(`fixtures/${name}`, import.meta.url)));
-  const data = new Uint8ClampedArray(png.data);
-  for (let i = 0; i < data.length; i += 4) {
-    const alpha = (data[i + 3] as number) / 255;
-    for (let channel = i; channel < i + 3; channel++) {
-      data[channel] = (data[channel] as number) * alpha + 255 * (1 - alpha);
-    }
-    data[i + 3] = 255;
-  }
-  return { data, width: png.width, height: png.height };
-}
+/** A fixture as the worker's canvas would give it. */
+const fixture = (name: string) => pixelsOfPng(new URL(`fixtures/${name}`, import.meta.url));
 
 /** `text` as a QR code, four pixels a module, with its quiet zone. */
 function qrCode(

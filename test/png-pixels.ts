@@ -1,0 +1,17 @@
+import { readFileSync } from 'node:fs';
+import { PNG } from 'pngjs';
+import type { Pixels } from '../src/platform/scanner/worker/decode';
+
+/** A PNG file as the worker's canvas would give it: RGBA, with transparent pixels laid on white. */
+export function pixelsOfPng(path: string | URL): Pixels {
+  const png = PNG.sync.read(readFileSync(path));
+  const data = new Uint8ClampedArray(png.data);
+  for (let i = 0; i < data.length; i += 4) {
+    const alpha = (data[i + 3] as number) / 255;
+    for (let channel = i; channel < i + 3; channel++) {
+      data[channel] = (data[channel] as number) * alpha + 255 * (1 - alpha);
+    }
+    data[i + 3] = 255;
+  }
+  return { data, width: png.width, height: png.height };
+}
