@@ -1,7 +1,7 @@
 import { defineConfig } from '@playwright/test';
 import { CHROMIUM_ARGS, findChromium } from './scripts/find-chromium.mjs';
 
-const PORT = 4183;
+const PORT = Number(process.env.E2E_PORT ?? 4183);
 /** The build with the scanner's test page (`vite build --mode harness`); e2e/scanner-harness.ts reads it too. */
 const HARNESS_PORT = Number(process.env.HARNESS_PORT ?? 4184);
 const executablePath = findChromium();

@@ -77,18 +77,18 @@ describe('FrameDecoder frames', () => {
     const third = bitmap();
 
     expect(decoder.offer(first)).toBe(true);
-    expect(worker.sent).toEqual([{ message: { kind: 'frame', bitmap: first }, transfer: [first] }]);
+    expect(worker.sent).toEqual([{ message: { kind: 'frame', frame: first, zoom: 1 }, transfer: [first] }]);
     expect(first.close).not.toHaveBeenCalled();
     expect(decoder.idle).toBe(false);
     expect(decoder.offer(second)).toBe(false);
     expect(second.close).toHaveBeenCalledOnce();
 
-    worker.reply({ kind: 'frame', reads: [] });
+    worker.reply({ kind: 'frame', reads: [], sightings: [] });
     expect(decoder.idle).toBe(true);
     expect(decoder.offer(third)).toBe(true);
     expect(worker.sent.map(({ message }) => message)).toEqual([
-      { kind: 'frame', bitmap: first },
-      { kind: 'frame', bitmap: third },
+      { kind: 'frame', frame: first, zoom: 1 },
+      { kind: 'frame', frame: third, zoom: 1 },
     ]);
   });
 
@@ -103,7 +103,7 @@ describe('FrameDecoder frames', () => {
     ];
     for (const reads of frameReads) {
       decoder.offer(bitmap());
-      worker.reply({ kind: 'frame', reads });
+      worker.reply({ kind: 'frame', reads, sightings: [] });
     }
     expect(results).toEqual(['https://example.com/', '4006381333931']);
   });
@@ -145,7 +145,10 @@ describe('FrameDecoder pictures', () => {
     });
     expect(opened.close).toHaveBeenCalledOnce();
     const [sent] = worker.sent;
-    expect(sent?.message.bitmap).toMatchObject({ width: MAX_PICTURE_SIDE, height: MAX_PICTURE_SIDE * 0.75 });
+    expect(sent?.message.kind === 'picture' && sent.message.bitmap).toMatchObject({
+      width: MAX_PICTURE_SIDE,
+      height: MAX_PICTURE_SIDE * 0.75,
+    });
   });
 
   it('resolves with null for a picture with no code, and drops frames while it decodes', async () => {
@@ -232,7 +235,7 @@ describe('FrameDecoder failures', () => {
 
     worker.reply({ kind: 'failed', message: 'The barcode decoder stopped working: out of memory' });
     await expect(text).rejects.toBe(failures[0]);
-    worker.reply({ kind: 'frame', reads: [qr('late')] });
+    worker.reply({ kind: 'frame', reads: [qr('late')], sightings: [] });
     expect(results).toEqual([]);
   });
 });
@@ -245,7 +248,7 @@ describe('FrameDecoder.close', () => {
     expect(worker.terminate).toHaveBeenCalledOnce();
     await expect(decoder.ready).rejects.toMatchObject({ code: 'CANCELLED' });
     worker.reply({ kind: 'ready' });
-    worker.reply({ kind: 'frame', reads: [qr('late')] });
+    worker.reply({ kind: 'frame', reads: [qr('late')], sightings: [] });
     const frame = bitmap();
     expect(decoder.offer(frame)).toBe(false);
     expect(frame.close).toHaveBeenCalledOnce();

@@ -98,11 +98,11 @@ describe('DecoderService', () => {
       return qrCode('frame');
     });
     const frames = [bitmap(640, 480), bitmap(640, 480), bitmap(480, 640), bitmap(480, 640)];
-    for (const frame of frames) service.handle({ kind: 'frame', bitmap: frame });
+    for (const frame of frames) service.handle({ kind: 'frame', frame, zoom: 1 });
 
     await vi.waitFor(() => expect(replies).toHaveLength(5));
     expect(replies.map((reply) => reply.kind)).toEqual(['ready', 'frame', 'frame', 'frame', 'frame']);
-    expect(replies[1]).toEqual({ kind: 'frame', reads: [qrRead('frame')] });
+    expect(replies[1]).toEqual({ kind: 'frame', reads: [qrRead('frame')], sightings: [] });
     expect(regions).toEqual([
       { x: 80, y: 0, width: 480, height: 480 },
       { x: 0, y: 0, width: 640, height: 480 },
@@ -110,6 +110,22 @@ describe('DecoderService', () => {
       { x: 0, y: 0, width: 480, height: 640 },
     ]);
     for (const frame of frames) expect(frame.close).toHaveBeenCalledOnce();
+  });
+
+  it('reads only the middle of a frame under a digital zoom, each pass its own part of it', async () => {
+    const regions: Region[] = [];
+    const { service, replies } = startService((_bitmap, region) => {
+      regions.push(region);
+      return qrCode('zoomed');
+    });
+    service.handle({ kind: 'frame', frame: bitmap(1280, 720), zoom: 2 });
+    service.handle({ kind: 'frame', frame: bitmap(1280, 720), zoom: 2 });
+
+    await vi.waitFor(() => expect(replies).toHaveLength(3));
+    expect(regions).toEqual([
+      { x: 460, y: 180, width: 360, height: 360 },
+      { x: 320, y: 180, width: 640, height: 360 },
+    ]);
   });
 
   it('reads a picture whole, with the thorough passes, and answers with its id', async () => {
@@ -131,7 +147,7 @@ describe('DecoderService', () => {
     const readPixels = vi.fn<PixelReader>();
     const { service, replies } = startService(readPixels, Promise.reject(new Error('wasm fetch failed')));
     const frame = bitmap(10, 10);
-    service.handle({ kind: 'frame', bitmap: frame });
+    service.handle({ kind: 'frame', frame, zoom: 1 });
 
     await vi.waitFor(() => expect(frame.close).toHaveBeenCalledOnce());
     expect(replies).toEqual([
@@ -148,7 +164,7 @@ describe('DecoderService', () => {
     const first = bitmap(10, 10);
     const second = bitmap(10, 10);
     service.handle({ kind: 'picture', id: 1, bitmap: first });
-    service.handle({ kind: 'frame', bitmap: second });
+    service.handle({ kind: 'frame', frame: second, zoom: 1 });
 
     await vi.waitFor(() => expect(second.close).toHaveBeenCalledOnce());
     expect(replies).toEqual([

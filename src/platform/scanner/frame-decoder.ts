@@ -31,7 +31,7 @@
  */
 import { ReadAcceptance } from './acceptance';
 import { ScannerError } from './errors';
-import type { DecoderReply, DecoderRequest } from './protocol';
+import type { CameraFrame, DecoderReply, DecoderRequest } from './protocol';
 
 /** Pictures larger than this on their longer side are scaled down before they are read. */
 export const MAX_PICTURE_SIDE = 2048;
@@ -94,14 +94,17 @@ export class FrameDecoder {
     return this.#loaded && !this.#ended && !this.#frameInFlight && this.#pictures.size === 0;
   }
 
-  /** Hands `frame` to the decoder and returns true, or closes it and returns false. */
-  offer(frame: ImageBitmap): boolean {
+  /**
+   * Hands `frame` to the decoder and returns true, or closes it and returns false. `zoom` is the
+   * digital zoom the view shows, whose middle the decoder reads.
+   */
+  offer(frame: CameraFrame, zoom = 1): boolean {
     if (!this.idle) {
       frame.close();
       return false;
     }
     this.#frameInFlight = true;
-    this.#worker.postMessage({ kind: 'frame', bitmap: frame }, [frame]);
+    this.#worker.postMessage({ kind: 'frame', frame, zoom }, [frame]);
     return true;
   }
 

@@ -1,9 +1,11 @@
+import type { CameraFrame } from './protocol';
+
 /** Where the grabber hands frames: the decoder's side of it. */
 export interface FrameSink {
   /** True when `offer` would take a frame now, so that none is grabbed only to be dropped. */
   readonly idle: boolean;
   /** Takes the frame, or closes it and returns false. */
-  offer(frame: ImageBitmap): boolean;
+  offer(frame: CameraFrame): boolean;
 }
 
 /** A camera that has sent no new frame for this long, while the page shows, has stopped. */

@@ -1,6 +1,9 @@
 // The messages between the decoder's client and its worker. Both sides import this file, so it names
 // only types that the page and a worker both have.
 
+/** A camera frame as the page hands it over: a copy of what the video shows, or the camera's own frame. */
+export type CameraFrame = ImageBitmap | VideoFrame;
+
 /** A code read in one frame or picture. */
 export interface Read {
   /** The format ZXing names, such as 'QRCode' or 'EAN13'. */
@@ -11,10 +14,28 @@ export interface Read {
   readonly linear: boolean;
 }
 
-/** What the client asks of the worker. The worker closes every bitmap it is given. */
+/**
+ * A code the decoder found in a frame, whether it could read it or not: where it lies and how large
+ * it is, so that the view can zoom in on a code too small or too far away to read. Coordinates are
+ * fractions of the whole frame as it was sent, 0 to 1, whatever part of it was read.
+ */
+export interface Sighting {
+  /** The centre of the code's outline. */
+  readonly x: number;
+  readonly y: number;
+  /** The longer side of the code's bounding box, as a fraction of the frame's shorter side. */
+  readonly size: number;
+  /** False when the code was found but did not decode: it is never a result, only a reason to zoom. */
+  readonly read: boolean;
+}
+
+/** What the client asks of the worker. The worker closes every frame and bitmap it is given. */
 export type DecoderRequest =
-  /** One camera frame, decoded with the next pass of the stream's schedule. */
-  | { readonly kind: 'frame'; readonly bitmap: ImageBitmap }
+  /**
+   * One camera frame, decoded with the next pass of the stream's schedule. `zoom` is the digital
+   * zoom the view shows: the decoder reads the middle 1/zoom of the frame's width and height.
+   */
+  | { readonly kind: 'frame'; readonly frame: CameraFrame; readonly zoom: number }
   /** A still picture, decoded with every thorough pass until one reads a code. */
   | { readonly kind: 'picture'; readonly id: number; readonly bitmap: ImageBitmap };
 
@@ -22,8 +43,8 @@ export type DecoderRequest =
 export type DecoderReply =
   /** The decoder has loaded; sent once, before any other reply. */
   | { readonly kind: 'ready' }
-  /** The reads of the last frame; empty when it held no code. */
-  | { readonly kind: 'frame'; readonly reads: readonly Read[] }
+  /** The reads of the last frame, empty when it held no code, and every code it saw. */
+  | { readonly kind: 'frame'; readonly reads: readonly Read[]; readonly sightings: readonly Sighting[] }
   | { readonly kind: 'picture'; readonly id: number; readonly reads: readonly Read[] }
   /** The decoder could not load or stopped working; it answers nothing more. */
   | { readonly kind: 'failed'; readonly message: string };

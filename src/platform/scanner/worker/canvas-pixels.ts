@@ -1,8 +1,9 @@
+import type { CameraFrame } from '../protocol';
 import type { Pixels } from './decode';
 import type { PixelReader } from './service';
 
 /**
- * Reads bitmaps through one OffscreenCanvas, kept from frame to frame and only ever grown, since
+ * Reads frames and bitmaps through one OffscreenCanvas, kept from frame to frame and only ever grown, since
  * passes read regions of different sizes in turn and each resize allocates anew. The region is
  * painted white first, so that a picture's transparent pixels read as paper, not as black.
  */
@@ -11,14 +12,14 @@ export function canvasPixelReader(): PixelReader {
   // willReadFrequently keeps the canvas in memory: reading pixels back from a GPU canvas stalls.
   const context = canvas.getContext('2d', { willReadFrequently: true });
   if (!context) throw new Error('This browser gives workers no 2D canvas');
-  return (bitmap, { x, y, width, height }): Pixels => {
+  return (image: CameraFrame, { x, y, width, height }): Pixels => {
     if (canvas.width < width || canvas.height < height) {
       canvas.width = Math.max(canvas.width, width);
       canvas.height = Math.max(canvas.height, height);
     }
     context.fillStyle = '#ffffff';
     context.fillRect(0, 0, width, height);
-    context.drawImage(bitmap, x, y, width, height, 0, 0, width, height);
+    context.drawImage(image, x, y, width, height, 0, 0, width, height);
     return context.getImageData(0, 0, width, height);
   };
 }

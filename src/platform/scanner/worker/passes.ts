@@ -91,6 +91,22 @@ export const STREAM_SCHEDULE: readonly DecodePass[] = [FAST_PASS, STREAM_MATRIX_
 /** The passes a still picture takes, in order, over the whole of it, until one reads a code. */
 export const PICTURE_PASSES: readonly DecodePass[] = [PICTURE_MATRIX_PASS, LINEAR_PASS];
 
+/**
+ * The middle of a `width` × `height` frame that a digital zoom of `zoom` shows: 1/zoom of its width
+ * and height, the whole frame at 1 or less.
+ */
+export function zoomedRegion(width: number, height: number, zoom: number): Region {
+  const scale = zoom > 1 ? 1 / zoom : 1;
+  const zoomedWidth = Math.max(1, Math.round(width * scale));
+  const zoomedHeight = Math.max(1, Math.round(height * scale));
+  return {
+    x: Math.floor((width - zoomedWidth) / 2),
+    y: Math.floor((height - zoomedHeight) / 2),
+    width: zoomedWidth,
+    height: zoomedHeight,
+  };
+}
+
 /** The part of a `width` × `height` frame that a pass with `area` reads. */
 export function regionOf(area: DecodePass['area'], width: number, height: number): Region {
   if (area === 'whole') return { x: 0, y: 0, width, height };

@@ -1,9 +1,9 @@
-import type { DecoderReply, DecoderRequest, Read } from '../protocol';
+import type { CameraFrame, DecoderReply, DecoderRequest, Read } from '../protocol';
 import { decodePicture, decodePixels, type Pixels } from './decode';
-import { type DecodePass, type Region, regionOf, STREAM_SCHEDULE } from './passes';
+import { type DecodePass, type Region, regionOf, STREAM_SCHEDULE, zoomedRegion } from './passes';
 
-/** Copies a region of a bitmap out as pixels; the bitmap stays open. */
-export type PixelReader = (bitmap: ImageBitmap, region: Region) => Pixels;
+/** Copies a region of a frame or bitmap out as pixels; the image stays open. */
+export type PixelReader = (image: CameraFrame, region: Region) => Pixels;
 
 /**
  * The worker's side of the protocol. It answers 'ready' once `loading` settles, then each request
@@ -31,7 +31,7 @@ export class DecoderService {
   handle(request: DecoderRequest): void {
     this.#work = this.#work.then(async () => {
       if (this.#failed) {
-        request.bitmap.close();
+        imageOf(request).close();
         return;
       }
       try {
@@ -45,19 +45,30 @@ export class DecoderService {
   async #serve(request: DecoderRequest): Promise<DecoderReply> {
     if (request.kind === 'frame') {
       const pass = STREAM_SCHEDULE[this.#framesDecoded++ % STREAM_SCHEDULE.length] as DecodePass;
-      const reads = await decodePixels(this.#take(request.bitmap, pass.area), pass);
-      return { kind: 'frame', reads };
+      const reads = await decodePixels(this.#take(request.frame, pass.area, request.zoom), pass);
+      return { kind: 'frame', reads, sightings: [] };
     }
-    const reads: Read[] = await decodePicture(this.#take(request.bitmap, 'whole'));
+    const reads: Read[] = await decodePicture(this.#take(request.bitmap, 'whole', 1));
     return { kind: 'picture', id: request.id, reads };
   }
 
-  /** The pixels of the part of `bitmap` that `area` names; the bitmap is closed as soon as they are out. */
-  #take(bitmap: ImageBitmap, area: DecodePass['area']): Pixels {
+  /**
+   * The pixels of the part of `image` that `area` names, within its middle 1/`zoom`; the image is
+   * closed as soon as they are out.
+   */
+  #take(image: CameraFrame, area: DecodePass['area'], zoom: number): Pixels {
     try {
-      return this.#readPixels(bitmap, regionOf(area, bitmap.width, bitmap.height));
+      const { width, height } = sizeOf(image);
+      const zoomed = zoomedRegion(width, height, zoom);
+      const { x, y, width: areaWidth, height: areaHeight } = regionOf(area, zoomed.width, zoomed.height);
+      return this.#readPixels(image, {
+        x: zoomed.x + x,
+        y: zoomed.y + y,
+        width: areaWidth,
+        height: areaHeight,
+      });
     } finally {
-      bitmap.close();
+      image.close();
     }
   }
 
@@ -68,4 +79,15 @@ export class DecoderService {
       message: `${what}: ${error instanceof Error ? error.message : String(error)}`,
     });
   }
+}
+
+function imageOf(request: DecoderRequest): CameraFrame {
+  return request.kind === 'frame' ? request.frame : request.bitmap;
+}
+
+/** A VideoFrame's size is the size it is shown at; an ImageBitmap has only the one. */
+function sizeOf(image: CameraFrame): { width: number; height: number } {
+  return 'displayWidth' in image
+    ? { width: image.displayWidth, height: image.displayHeight }
+    : { width: image.width, height: image.height };
 }
