@@ -112,10 +112,10 @@ describe('DecoderService', () => {
     for (const frame of frames) expect(frame.close).toHaveBeenCalledOnce();
   });
 
-  it('reads only the middle of a frame under a digital zoom, each pass its own part of it', async () => {
-    const regions: Region[] = [];
-    const { service, replies } = startService((_bitmap, region) => {
-      regions.push(region);
+  it('reads only the middle of a frame under a digital zoom, enlarged, each pass its own part of it', async () => {
+    const regions: [Region, number][] = [];
+    const { service, replies } = startService((_bitmap, region, scale) => {
+      regions.push([region, scale]);
       return qrCode('zoomed');
     });
     service.handle({ kind: 'frame', frame: bitmap(1280, 720), zoom: 2 });
@@ -123,8 +123,8 @@ describe('DecoderService', () => {
 
     await vi.waitFor(() => expect(replies).toHaveLength(3));
     expect(regions).toEqual([
-      { x: 460, y: 180, width: 360, height: 360 },
-      { x: 320, y: 180, width: 640, height: 360 },
+      [{ x: 460, y: 180, width: 360, height: 360 }, 2],
+      [{ x: 320, y: 180, width: 640, height: 360 }, 2],
     ]);
   });
 

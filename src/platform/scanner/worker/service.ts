@@ -2,8 +2,11 @@ import type { CameraFrame, DecoderReply, DecoderRequest, Read } from '../protoco
 import { decodePicture, decodePixels, type Pixels } from './decode';
 import { type DecodePass, type Region, regionOf, STREAM_SCHEDULE, zoomedRegion } from './passes';
 
-/** Copies a region of a frame or bitmap out as pixels; the image stays open. */
-export type PixelReader = (image: CameraFrame, region: Region) => Pixels;
+/**
+ * Copies a region of a frame or bitmap out as pixels, `scale` times its size (smoothly resampled);
+ * the image stays open.
+ */
+export type PixelReader = (image: CameraFrame, region: Region, scale: number) => Pixels;
 
 /**
  * The worker's side of the protocol. It answers 'ready' once `loading` settles, then each request
@@ -53,20 +56,24 @@ export class DecoderService {
   }
 
   /**
-   * The pixels of the part of `image` that `area` names, within its middle 1/`zoom`; the image is
-   * closed as soon as they are out.
+   * The pixels of the part of `image` that `area` names, within its middle 1/`zoom`, enlarged by the
+   * zoom as a camera's own zoom would show it; the image is closed as soon as they are out.
    */
   #take(image: CameraFrame, area: DecodePass['area'], zoom: number): Pixels {
     try {
       const { width, height } = sizeOf(image);
       const zoomed = zoomedRegion(width, height, zoom);
       const { x, y, width: areaWidth, height: areaHeight } = regionOf(area, zoomed.width, zoomed.height);
-      return this.#readPixels(image, {
-        x: zoomed.x + x,
-        y: zoomed.y + y,
-        width: areaWidth,
-        height: areaHeight,
-      });
+      return this.#readPixels(
+        image,
+        {
+          x: zoomed.x + x,
+          y: zoomed.y + y,
+          width: areaWidth,
+          height: areaHeight,
+        },
+        width / zoomed.width,
+      );
     } finally {
       image.close();
     }
