@@ -1,10 +1,14 @@
-import { describe, expect, it, vi } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import {
   cameraErrorCode,
   cameraFailure,
+  focusAt,
   focusContinuously,
+  offersFocusPoint,
   rearCameras,
   setTorch,
+  setZoom,
+  zoomRangeOf,
 } from '../src/platform/scanner/camera';
 import { ScannerError } from '../src/platform/scanner/errors';
 
@@ -149,5 +153,106 @@ describe('the camera track', () => {
       }),
     );
     expect(await setTorch(refusing.track, true)).toBe(false);
+  });
+});
+
+describe('the camera’s zoom and focus point', () => {
+  afterEach(() => {
+    vi.unstubAllGlobals();
+  });
+
+  it.each<[string, object, ReturnType<typeof zoomRangeOf>]>([
+    ['a phone camera’s zoom', { zoom: { min: 1, max: 8, step: 0.1 } }, { min: 1, max: 8, step: 0.1 }],
+    ['a zoom without a step, taken in any step', { zoom: { min: 1, max: 4 } }, { min: 1, max: 4, step: 0 }],
+    ['no zoom reported, as without pan-tilt-zoom permission', {}, null],
+    ['a zoom with nowhere to go', { zoom: { min: 1, max: 1, step: 0.1 } }, null],
+  ])('reads %s', (_case, capabilities, range) => {
+    expect(zoomRangeOf(track(capabilities).track)).toEqual(range);
+  });
+
+  it('reads no zoom where the browser reports no capabilities at all', () => {
+    expect(zoomRangeOf({} as MediaStreamTrack)).toBeNull();
+  });
+
+  it('asks for a zoom in the advanced set, and reports a refusal', async () => {
+    const zooming = track({ zoom: { min: 1, max: 8 } });
+    expect(await setZoom(zooming.track, 2.5)).toBe(true);
+    expect(zooming.applyConstraints).toHaveBeenCalledWith({ advanced: [{ zoom: 2.5 }] });
+    const refusing = track(
+      {},
+      vi.fn(async () => {
+        throw new OverconstrainedError('zoom');
+      }),
+    );
+    expect(await setZoom(refusing.track, 2.5)).toBe(false);
+  });
+
+  it.each<[string, object, object, boolean, boolean]>([
+    [
+      'a track that reports its point of interest',
+      {},
+      { pointsOfInterest: [{ x: 0.5, y: 0.5 }] },
+      false,
+      true,
+    ],
+    [
+      'a track focusing continuously, in a browser that knows the constraint',
+      { focusMode: ['continuous'] },
+      {},
+      true,
+      true,
+    ],
+    ['a track focusing once when told, likewise', { focusMode: ['manual', 'single-shot'] }, {}, true, true],
+    [
+      'a track focusing continuously in a browser that does not',
+      { focusMode: ['continuous'] },
+      {},
+      false,
+      false,
+    ],
+    ['a fixed-focus track', { focusMode: ['manual'] }, {}, true, false],
+  ])('offers tap to focus for %s', (_case, capabilities, settings, known, offered) => {
+    vi.stubGlobal('navigator', {
+      mediaDevices: { getSupportedConstraints: () => (known ? { pointsOfInterest: true } : {}) },
+    });
+    const camera = { ...track(capabilities).track, getSettings: () => settings } as MediaStreamTrack;
+    expect(offersFocusPoint(camera)).toBe(offered);
+  });
+
+  it.each<[string, object, object]>([
+    [
+      'keeps a continuously focusing camera focusing, about the point',
+      { focusMode: ['manual', 'single-shot', 'continuous'] },
+      { pointsOfInterest: [{ x: 0.25, y: 0.75 }], focusMode: 'continuous' },
+    ],
+    [
+      'has a camera that focuses when told focus once',
+      { focusMode: ['manual', 'single-shot'] },
+      { pointsOfInterest: [{ x: 0.25, y: 0.75 }], focusMode: 'single-shot' },
+    ],
+    [
+      'asks only for the point of a camera that names no focus mode',
+      {},
+      { pointsOfInterest: [{ x: 0.25, y: 0.75 }] },
+    ],
+  ])('focuses on a point: %s', async (_case, capabilities, constraints) => {
+    const camera = track(capabilities);
+    expect(await focusAt(camera.track, { x: 0.25, y: 0.75 })).toBe(true);
+    expect(camera.applyConstraints).toHaveBeenCalledWith({ advanced: [constraints] });
+  });
+
+  it('keeps the point within the picture, and reports a refusal', async () => {
+    const camera = track({});
+    await focusAt(camera.track, { x: -0.2, y: 1.4 });
+    expect(camera.applyConstraints).toHaveBeenCalledWith({
+      advanced: [{ pointsOfInterest: [{ x: 0, y: 1 }] }],
+    });
+    const refusing = track(
+      {},
+      vi.fn(async () => {
+        throw new DOMException('busy', 'NotReadableError');
+      }),
+    );
+    expect(await focusAt(refusing.track, { x: 0.5, y: 0.5 })).toBe(false);
   });
 });

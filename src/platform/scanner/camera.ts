@@ -1,9 +1,12 @@
-// The scanner's camera: opening it, what its track offers (focus, torch), the rear cameras to choose
-// among, and the failures of the browser's media calls as the scanner's own codes.
+// The scanner's camera: opening it, what its track offers (focus, torch, zoom), the rear cameras to
+// choose among, and the failures of the browser's media calls as the scanner's own codes.
 import { log } from '../toolkit/log';
 import { ScannerError, type ScannerErrorCode } from './errors';
 
-/** The rear camera at full HD where it has it; any other camera will do on a device without one. */
+/**
+ * The rear camera at full HD where it has it; any other camera will do on a device without one.
+ * It never asks for `zoom`: Chrome would then ask for leave to move the camera as well as use it.
+ */
 export const CAMERA_CONSTRAINTS = {
   video: { facingMode: { ideal: 'environment' }, width: { ideal: 1920 }, height: { ideal: 1080 } },
   audio: false,
@@ -63,15 +66,25 @@ export function stopStream(stream: MediaStream): void {
   for (const track of stream.getTracks()) track.stop();
 }
 
-/** What a camera track's capabilities hold beyond the base set: focus and torch (Chrome on Android). */
+/** What a camera track's capabilities hold beyond the base set: focus, torch and zoom (Chrome on Android). */
 interface CameraCapabilities extends MediaTrackCapabilities {
   focusMode?: string[];
   torch?: boolean;
+  zoom?: { min?: number; max?: number; step?: number };
+  pointsOfInterest?: unknown;
+}
+
+/** A point of the picture, as fractions of the frame's width and height from its top left corner. */
+export interface FramePoint {
+  readonly x: number;
+  readonly y: number;
 }
 
 interface CameraConstraintSet extends MediaTrackConstraintSet {
   focusMode?: string;
   torch?: boolean;
+  zoom?: number;
+  pointsOfInterest?: FramePoint[];
 }
 
 function capabilitiesOf(track: MediaStreamTrack): CameraCapabilities {
@@ -109,6 +122,75 @@ export async function setTorch(track: MediaStreamTrack, on: boolean): Promise<bo
     log(`The torch did not switch: ${String(error)}`);
     return !on;
   }
+}
+
+/** The zoom a camera's own lens or sensor offers: from `min` to `max`, in steps of `step`. */
+export interface ZoomRange {
+  readonly min: number;
+  readonly max: number;
+  readonly step: number;
+}
+
+/**
+ * The camera's own zoom, where its track reports one (Chrome on Android does without pan-tilt-zoom
+ * permission, for a camera that cannot pan or tilt); null where it does not, or has nothing to zoom.
+ */
+export function zoomRangeOf(track: MediaStreamTrack): ZoomRange | null {
+  const { min, max, step } = capabilitiesOf(track).zoom ?? {};
+  if (typeof min !== 'number' || typeof max !== 'number' || !(max > min)) return null;
+  return { min, max, step: typeof step === 'number' && step > 0 ? step : 0 };
+}
+
+/** Zooms the camera itself; resolves with whether it took the zoom. */
+export async function setZoom(track: MediaStreamTrack, zoom: number): Promise<boolean> {
+  try {
+    await applyAdvanced(track, { zoom });
+    return true;
+  } catch (error) {
+    log(`The camera did not zoom: ${String(error)}`);
+    return false;
+  }
+}
+
+/**
+ * Whether the camera can be told where to focus. A track that reports `pointsOfInterest` can; so
+ * can one that focuses by itself in a browser that knows the constraint, since Chrome on Android
+ * reports the point only once one has been set.
+ */
+export function offersFocusPoint(track: MediaStreamTrack): boolean {
+  const capabilities = capabilitiesOf(track);
+  if ('pointsOfInterest' in capabilities || 'pointsOfInterest' in (track.getSettings?.() ?? {})) return true;
+  const focusing = capabilities.focusMode?.some((mode) => mode === 'continuous' || mode === 'single-shot');
+  const supported = navigator.mediaDevices?.getSupportedConstraints?.() as
+    | { pointsOfInterest?: boolean }
+    | undefined;
+  return focusing === true && supported?.pointsOfInterest === true;
+}
+
+/**
+ * Focuses the camera on `point` of its picture, and meters its exposure there. A camera that
+ * focuses continuously goes on doing so around the point; one that focuses only when told does so
+ * once. Resolves with whether the camera took the point.
+ */
+export async function focusAt(track: MediaStreamTrack, point: FramePoint): Promise<boolean> {
+  const modes = capabilitiesOf(track).focusMode ?? [];
+  const focusMode = modes.includes('continuous')
+    ? 'continuous'
+    : modes.includes('single-shot')
+      ? 'single-shot'
+      : undefined;
+  const inside = { x: clampFraction(point.x), y: clampFraction(point.y) };
+  try {
+    await applyAdvanced(track, { pointsOfInterest: [inside], ...(focusMode ? { focusMode } : {}) });
+    return true;
+  } catch (error) {
+    log(`The camera did not focus on the point: ${String(error)}`);
+    return false;
+  }
+}
+
+function clampFraction(value: number): number {
+  return Math.min(1, Math.max(0, value));
 }
 
 /** A camera the user can switch to. */
