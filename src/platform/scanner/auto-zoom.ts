@@ -1,0 +1,155 @@
+// Zooming in by itself on a code the decoder sees but cannot read, or sees small: in small steps, up
+// to about twice, never so far that the code leaves the view, and never back out. Also the geometry
+// of the view, which shows the camera's frames edge to edge (object-fit: cover), zoomed or not.
+import type { FramePoint } from './camera';
+import type { Sighting } from './protocol';
+
+/** How far auto-zoom goes: far enough to read a code from twice the distance, near enough to keep its surroundings in view. */
+export const AUTO_ZOOM_LIMIT = 2;
+
+/** The most one step multiplies the zoom by, so that the user sees the picture grow, not jump. */
+export const STEP_FACTOR = 1.25;
+
+/** The least time between two steps: the camera settles, and the decoder reads a frame or two at the new zoom. */
+export const STEP_INTERVAL_MILLISECONDS = 400;
+
+/**
+ * A code counts as there once it is sighted again within this long: a pattern the decoder takes for
+ * a code in one frame only is no reason to zoom.
+ */
+export const CONFIRM_MILLISECONDS = 1000;
+
+/** A code read while its longer side covers less than this of the picture's shorter side is small. */
+export const SMALL_CODE = 0.2;
+
+/** A code as large as this that does not decode is blurred or damaged: more zoom will not read it. */
+export const LARGE_CODE = 0.6;
+
+/** The part of the view's half-width and half-height a code may reach after a step; the rest is margin. */
+const VIEW_MARGIN = 0.9;
+
+/** The sizes of the view and of the camera's frames, in pixels. */
+export interface ViewGeometry {
+  readonly viewWidth: number;
+  readonly viewHeight: number;
+  readonly frameWidth: number;
+  readonly frameHeight: number;
+}
+
+/** How the picture is zoomed when a frame's sightings come back. */
+export interface ZoomSituation {
+  readonly zoom: number;
+  /**
+   * True when the zoom enlarges the frames' middle in the view and the decoder, so that sightings,
+   * fractions of the whole frame, lie `zoom` times further out in the view; false when the camera
+   * zooms, so that its frames show what the view shows.
+   */
+  readonly digital: boolean;
+  /** The lowest and highest zoom there is, and the step values go in from the lowest. */
+  readonly min: number;
+  readonly max: number;
+  readonly step: number;
+  readonly geometry: ViewGeometry;
+}
+
+/**
+ * The fraction of a frame's width and of its height that the view shows at zoom 1: all of one, and
+ * of the other as much as the view's shape leaves.
+ */
+export function shownPart(geometry: ViewGeometry): { readonly width: number; readonly height: number } {
+  const viewShape = geometry.viewWidth / geometry.viewHeight;
+  const frameShape = geometry.frameWidth / geometry.frameHeight;
+  return viewShape > frameShape
+    ? { width: 1, height: frameShape / viewShape }
+    : { width: viewShape / frameShape, height: 1 };
+}
+
+/**
+ * Where a point of the view, as fractions of its width and height, lies in the camera's frame when
+ * the view enlarges the picture `digitalZoom` times about its middle.
+ */
+export function viewPointToFrame(point: FramePoint, geometry: ViewGeometry, digitalZoom: number): FramePoint {
+  const shown = shownPart(geometry);
+  return {
+    x: 0.5 + ((point.x - 0.5) * shown.width) / digitalZoom,
+    y: 0.5 + ((point.y - 0.5) * shown.height) / digitalZoom,
+  };
+}
+
+/** A sighting as the view shows it, in fractions of the view's width and height from its middle. */
+interface InView {
+  /** How far its middle lies from the view's, along the axis it is furthest along. */
+  readonly offset: number;
+  /** How far its furthest edge reaches from the view's middle: beyond 0.5 it is out of view. */
+  readonly reach: number;
+  /** Its longer side as a fraction of the shorter side of the picture the decoder reads. */
+  readonly size: number;
+}
+
+function inView(sighting: Sighting, situation: ZoomSituation): InView {
+  const { geometry } = situation;
+  const enlarged = situation.digital ? situation.zoom : 1;
+  const shown = shownPart(geometry);
+  const shorterSide = Math.min(geometry.frameWidth, geometry.frameHeight);
+  const halfWidth = (sighting.size * shorterSide) / geometry.frameWidth / 2;
+  const halfHeight = (sighting.size * shorterSide) / geometry.frameHeight / 2;
+  const offsetX = (Math.abs(sighting.x - 0.5) * enlarged) / shown.width;
+  const offsetY = (Math.abs(sighting.y - 0.5) * enlarged) / shown.height;
+  return {
+    offset: Math.max(offsetX, offsetY),
+    reach: Math.max(
+      offsetX + (halfWidth * enlarged) / shown.width,
+      offsetY + (halfHeight * enlarged) / shown.height,
+    ),
+    size: sighting.size * enlarged,
+  };
+}
+
+/** Whether zooming in would help the decoder with a code: one it could not read, or one it read small. */
+function wantsZoom(sighting: Sighting, view: InView): boolean {
+  return sighting.read ? view.size < SMALL_CODE : view.size < LARGE_CODE;
+}
+
+/**
+ * Decides, frame by frame, whether to zoom in on the codes the decoder sighted. It steps only when
+ * a code wholly in view wants it, has been sighted more than once, and the last step is
+ * {@link STEP_INTERVAL_MILLISECONDS} old; each step is at most {@link STEP_FACTOR}, small enough
+ * that the code stays within the view's margin, and never past {@link AUTO_ZOOM_LIMIT}.
+ */
+export class AutoZoom {
+  #lastStepAt = Number.NEGATIVE_INFINITY;
+  #lastSightedAt = Number.NEGATIVE_INFINITY;
+
+  /** The zoom to step to for the sightings of one frame, `now` in milliseconds; null to stay as it is. */
+  next(sightings: readonly Sighting[], situation: ZoomSituation, now: number): number | null {
+    let nearest: InView | undefined;
+    for (const sighting of sightings) {
+      const view = inView(sighting, situation);
+      if (view.reach > 0.5 || !wantsZoom(sighting, view)) continue;
+      if (!nearest || view.offset < nearest.offset) nearest = view;
+    }
+    if (!nearest) return null;
+    const confirmed = now - this.#lastSightedAt <= CONFIRM_MILLISECONDS;
+    this.#lastSightedAt = now;
+    if (!confirmed || now - this.#lastStepAt < STEP_INTERVAL_MILLISECONDS) return null;
+
+    const factor = Math.min(STEP_FACTOR, (0.5 * VIEW_MARGIN) / nearest.reach);
+    const limit = Math.min(AUTO_ZOOM_LIMIT, situation.max);
+    const target = snapDown(Math.min(limit, situation.zoom * factor), situation);
+    if (target <= situation.zoom) return null;
+    this.#lastStepAt = now;
+    return target;
+  }
+}
+
+/** The highest value at or below `zoom` on the steps from `min`. */
+function snapDown(zoom: number, { min, step }: ZoomSituation): number {
+  if (!(step > 0)) return zoom;
+  // The small allowance keeps 1.5 from flooring to 1.4 through rounding error.
+  return roundOff(min + Math.floor((zoom - min) / step + 1e-9) * step);
+}
+
+/** `value` without the rounding error of adding up steps: 1.2000000000000002 is 1.2. */
+export function roundOff(value: number): number {
+  return Math.round(value * 1e6) / 1e6;
+}

@@ -1,0 +1,153 @@
+// Auto-zoom's decisions on made-up sightings, and the geometry of the view it works in.
+import { describe, expect, it } from 'vitest';
+import {
+  AUTO_ZOOM_LIMIT,
+  AutoZoom,
+  STEP_FACTOR,
+  STEP_INTERVAL_MILLISECONDS,
+  shownPart,
+  type ViewGeometry,
+  viewPointToFrame,
+  type ZoomSituation,
+} from '../src/platform/scanner/auto-zoom';
+import type { Sighting } from '../src/platform/scanner/protocol';
+
+/** A phone held upright: its camera's frames come upright too, a little wider than the screen. */
+const PHONE: ViewGeometry = { viewWidth: 432, viewHeight: 960, frameWidth: 1080, frameHeight: 1920 };
+/** A view of the frames' own shape, so that it shows all of them. */
+const SQUARE: ViewGeometry = { viewWidth: 500, viewHeight: 500, frameWidth: 1000, frameHeight: 1000 };
+
+const DIGITAL: ZoomSituation = { zoom: 1, digital: true, min: 1, max: 4, step: 0.1, geometry: PHONE };
+const OPTICAL: ZoomSituation = { zoom: 1, digital: false, min: 1, max: 8, step: 0.1, geometry: PHONE };
+
+const unread = (x: number, y: number, size: number): Sighting => ({ x, y, size, read: false });
+const read = (x: number, y: number, size: number): Sighting => ({ x, y, size, read: true });
+
+/**
+ * Feeds auto-zoom the same sightings every `every` milliseconds for `duration`, zooming as it says,
+ * and returns each step with its time.
+ */
+function run(
+  sightings: readonly Sighting[],
+  situation: ZoomSituation,
+  { duration = 5000, every = 100 } = {},
+): { at: number; zoom: number }[] {
+  const autoZoom = new AutoZoom();
+  const steps: { at: number; zoom: number }[] = [];
+  let zoom = situation.zoom;
+  for (let now = 0; now <= duration; now += every) {
+    const next = autoZoom.next(sightings, { ...situation, zoom }, now);
+    if (next !== null) {
+      steps.push({ at: now, zoom: next });
+      zoom = next;
+    }
+  }
+  return steps;
+}
+
+const zooms = (steps: { zoom: number }[]) => steps.map((step) => step.zoom);
+
+describe('the view geometry', () => {
+  it.each<[string, ViewGeometry, { width: number; height: number }]>([
+    ['an upright phone showing upright frames', PHONE, { width: 0.8, height: 1 }],
+    [
+      'a phone held sideways showing wide frames',
+      { viewWidth: 960, viewHeight: 432, frameWidth: 1920, frameHeight: 1080 },
+      { width: 1, height: 0.8 },
+    ],
+    [
+      'an upright phone showing a webcam’s wide frames',
+      { viewWidth: 412, viewHeight: 915, frameWidth: 640, frameHeight: 480 },
+      { width: 0.3377, height: 1 },
+    ],
+    ['a view of the frames’ own shape', SQUARE, { width: 1, height: 1 }],
+  ])('shows part of the frame: %s', (_case, geometry, part) => {
+    const shown = shownPart(geometry);
+    expect(shown.width).toBeCloseTo(part.width, 3);
+    expect(shown.height).toBeCloseTo(part.height, 3);
+  });
+
+  it.each<[string, { x: number; y: number }, number, { x: number; y: number }]>([
+    ['the middle is the middle at any zoom', { x: 0.5, y: 0.5 }, 2.5, { x: 0.5, y: 0.5 }],
+    ['the top left corner, unzoomed, is the shown part’s corner', { x: 0, y: 0 }, 1, { x: 0.1, y: 0 }],
+    ['the same corner at 2× is halfway there', { x: 0, y: 0 }, 2, { x: 0.3, y: 0.25 }],
+    ['a point low and right at 1.6×', { x: 1, y: 0.9 }, 1.6, { x: 0.75, y: 0.75 }],
+  ])('finds a tap in the frame: %s', (_case, point, zoom, framePoint) => {
+    const found = viewPointToFrame(point, PHONE, zoom);
+    expect(found.x).toBeCloseTo(framePoint.x, 6);
+    expect(found.y).toBeCloseTo(framePoint.y, 6);
+  });
+});
+
+describe('auto-zoom', () => {
+  it('steps up to 2× on an unreadable code held in the middle, in small steps that give the camera time', () => {
+    const steps = run([unread(0.5, 0.5, 0.08)], DIGITAL);
+    expect(zooms(steps)).toEqual([1.2, 1.5, 1.8, AUTO_ZOOM_LIMIT]);
+    let previous = { at: Number.NEGATIVE_INFINITY, zoom: 1 };
+    for (const step of steps) {
+      expect(step.zoom / previous.zoom).toBeLessThanOrEqual(STEP_FACTOR + 1e-9);
+      expect(step.at - previous.at).toBeGreaterThanOrEqual(STEP_INTERVAL_MILLISECONDS);
+      previous = step;
+    }
+  });
+
+  it('zooms in on a code it read but small, as it does on one it could not read', () => {
+    expect(zooms(run([read(0.5, 0.5, 0.05)], DIGITAL))).toEqual([1.2, 1.5, 1.8, 2]);
+  });
+
+  it.each<[string, readonly Sighting[], ZoomSituation]>([
+    ['nothing sighted', [], DIGITAL],
+    ['a code read, large enough', [read(0.5, 0.5, 0.3)], DIGITAL],
+    [
+      'a code that fails to decode though it fills the view: more zoom will not help',
+      [unread(0.5, 0.5, 0.7)],
+      DIGITAL,
+    ],
+    ['a code beside the view, which the user is not aiming at', [unread(0.05, 0.5, 0.05)], DIGITAL],
+    ['a code cut by the view’s edge', [unread(0.5, 0.98, 0.1)], DIGITAL],
+    ['a zoom at the limit already', [unread(0.5, 0.5, 0.05)], { ...DIGITAL, zoom: 2 }],
+    ['a zoom the user took further than the limit', [unread(0.5, 0.5, 0.05)], { ...DIGITAL, zoom: 3 }],
+  ])('stays as it is for %s', (_case, sightings, situation) => {
+    expect(run(sightings, situation)).toEqual([]);
+  });
+
+  it('waits for a code to be sighted again before it zooms', () => {
+    const autoZoom = new AutoZoom();
+    const code = [unread(0.5, 0.5, 0.08)];
+    expect(autoZoom.next(code, DIGITAL, 0)).toBeNull();
+    // Gone for longer than a passing misreading lasts: the next sighting starts over.
+    expect(autoZoom.next(code, DIGITAL, 2000)).toBeNull();
+    expect(autoZoom.next([], DIGITAL, 2100)).toBeNull();
+    expect(autoZoom.next(code, DIGITAL, 2200)).toBe(1.2);
+  });
+
+  it('never zooms so far that an off-centre code leaves the view', () => {
+    // The code's far edge is 0.35 of the view from the middle: 1.43× would take it out.
+    const steps = run([unread(0.8, 0.5, 0.1)], { ...DIGITAL, geometry: SQUARE });
+    expect(zooms(steps)).toEqual([1.2]);
+  });
+
+  it('zooms on the code nearest the middle when it sees several', () => {
+    // The one at the edge would allow no step at all; the one in the middle allows a full one.
+    const sightings = [unread(0.88, 0.5, 0.1), unread(0.5, 0.5, 0.1)];
+    expect(zooms(run(sightings, { ...DIGITAL, geometry: SQUARE }))).toEqual([1.2, 1.5, 1.8, 2]);
+  });
+
+  it('reads sizes and places off the camera’s zoomed frames as they are, and the digital ones enlarged', () => {
+    // At 1.5×, a read code a sixth of the frame is small in the camera's zoomed frame, but not
+    // once the view enlarges it 1.5 times.
+    const code = [read(0.5, 0.5, 0.15)];
+    expect(zooms(run(code, { ...OPTICAL, zoom: 1.5 }))).toEqual([1.8, 2]);
+    expect(run(code, { ...DIGITAL, zoom: 1.5 })).toEqual([]);
+    // A code at 0.85 of the width is well in view in the camera's frame; enlarged 1.5 times, out.
+    const aside = [unread(0.85, 0.5, 0.05)];
+    expect(run(aside, { ...OPTICAL, zoom: 1.5, geometry: SQUARE }).length).toBeGreaterThan(0);
+    expect(run(aside, { ...DIGITAL, zoom: 1.5, geometry: SQUARE })).toEqual([]);
+  });
+
+  it('keeps to the camera’s steps and stops at its highest zoom', () => {
+    const code = [unread(0.5, 0.5, 0.05)];
+    expect(zooms(run(code, { ...OPTICAL, step: 0.25 }))).toEqual([1.25, 1.5, 1.75, 2]);
+    expect(zooms(run(code, { ...OPTICAL, max: 1.6 }))).toEqual([1.2, 1.5, 1.6]);
+  });
+});
