@@ -31,7 +31,7 @@
  */
 import { ReadAcceptance } from './acceptance';
 import { ScannerError } from './errors';
-import type { CameraFrame, DecoderReply, DecoderRequest } from './protocol';
+import type { CameraFrame, DecoderReply, DecoderRequest, Sighting } from './protocol';
 
 /** Pictures larger than this on their longer side are scaled down before they are read. */
 export const MAX_PICTURE_SIDE = 2048;
@@ -56,6 +56,8 @@ export class FrameDecoder {
   readonly ready: Promise<void>;
   onResult?: (text: string) => void;
   onFailure?: (error: ScannerError) => void;
+  /** The codes the decoder saw in each frame, read or not: where they are, for the view to zoom in on. */
+  onSightings?: (sightings: readonly Sighting[]) => void;
 
   readonly #worker: DecoderWorker;
   readonly #acceptance = new ReadAcceptance();
@@ -136,6 +138,7 @@ export class FrameDecoder {
         return;
       case 'frame': {
         this.#frameInFlight = false;
+        this.onSightings?.(reply.sightings);
         const text = this.#acceptance.take(reply.reads);
         if (text !== null) this.onResult?.(text);
         return;

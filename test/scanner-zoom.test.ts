@@ -1,0 +1,422 @@
+// The camera view's zoom against stand-in camera tracks: the camera's own zoom or a digital one,
+// the user's zoom against auto-zoom, switching and restarting cameras, tap to focus, and the
+// gestures that drive them.
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { ViewGeometry } from '../src/platform/scanner/auto-zoom';
+import { type DecoderWorker, FrameDecoder } from '../src/platform/scanner/frame-decoder';
+import type { DecoderReply, DecoderRequest, Sighting } from '../src/platform/scanner/protocol';
+import {
+  DIGITAL_ZOOM_MAX,
+  formatZoom,
+  Gestures,
+  ZoomControl,
+  type ZoomView,
+  zoomedSink,
+} from '../src/platform/scanner/zoom';
+
+/** The view and frames of a phone held upright, the view showing 0.8 of the frames' width. */
+const GEOMETRY: ViewGeometry = { viewWidth: 432, viewHeight: 960, frameWidth: 1080, frameHeight: 1920 };
+
+/** A code in the middle that the decoder found but could not read. */
+const FAR_CODE: Sighting[] = [{ x: 0.5, y: 0.5, size: 0.08, read: false }];
+
+interface TrackOptions {
+  zoom?: { min: number; max: number; step?: number };
+  settingsZoom?: number;
+  focusMode?: string[];
+  /** What applyConstraints does with each call, by default take it. */
+  apply?: () => Promise<void>;
+}
+
+/** A camera track that records what it is asked, and takes a zoom into its settings. */
+function cameraTrack({ zoom, settingsZoom, focusMode, apply = async () => {} }: TrackOptions = {}) {
+  const settings: MediaTrackSettings = settingsZoom === undefined ? {} : { zoom: settingsZoom };
+  const applyConstraints = vi.fn(async (constraints: { advanced?: { zoom?: number }[] }) => {
+    await apply();
+    const asked = constraints.advanced?.[0]?.zoom;
+    if (typeof asked === 'number') settings.zoom = asked;
+  });
+  const track = {
+    getCapabilities: () => ({ ...(zoom ? { zoom } : {}), ...(focusMode ? { focusMode } : {}) }),
+    getSettings: () => settings,
+    applyConstraints,
+  } as unknown as MediaStreamTrack;
+  /** The zooms the camera was asked for, in order. */
+  const zooms = () => applyConstraints.mock.calls.map(([constraints]) => constraints.advanced?.[0]?.zoom);
+  return { track, applyConstraints, zooms };
+}
+
+function zoomControl() {
+  let now = 0;
+  const views: ZoomView[] = [];
+  const control = new ZoomControl(
+    (view) => views.push(view),
+    () => GEOMETRY,
+    () => now,
+  );
+  /** Sightings of the same code every 100 ms for `duration` milliseconds. */
+  const sight = (sightings: readonly Sighting[], duration: number) => {
+    for (const end = now + duration; now < end; now += 100) control.sighted(sightings);
+  };
+  return { control, views, sight, last: () => views.at(-1) };
+}
+
+/** Lets the stand-in camera's promises settle. */
+const settle = () => new Promise((resolve) => setTimeout(resolve));
+
+/** A browser that knows the pointsOfInterest constraint, or not. */
+function knowsPointsOfInterest(known: boolean): void {
+  vi.stubGlobal('navigator', {
+    mediaDevices: { getSupportedConstraints: () => (known ? { pointsOfInterest: true } : {}) },
+  });
+}
+
+beforeEach(() => {
+  knowsPointsOfInterest(false);
+});
+
+afterEach(() => {
+  vi.unstubAllGlobals();
+});
+
+describe('formatZoom', () => {
+  it.each([
+    [1, '1×'],
+    [1.5, '1.5×'],
+    [2, '2×'],
+    [1.2000000000000002, '1.2×'],
+    [3.25, '3.3×'],
+  ])('shows %s as %s', (value, text) => {
+    expect(formatZoom(value)).toBe(text);
+  });
+});
+
+describe('ZoomControl', () => {
+  it('zooms digitally where the track reports no zoom: the decoder reads what the view enlarges', () => {
+    const { control, last } = zoomControl();
+    const camera = cameraTrack();
+    control.attach(camera.track);
+    expect(last()?.zoom).toEqual({ value: 1, min: 1, max: DIGITAL_ZOOM_MAX, step: 0.1, digital: true });
+
+    control.choose(2.5);
+    expect(control.digitalZoom).toBe(2.5);
+    expect(camera.applyConstraints).not.toHaveBeenCalled();
+    const decoder = { idle: true, offer: vi.fn(() => true) };
+    const frame = {} as ImageBitmap;
+    zoomedSink(decoder, control).offer(frame);
+    expect(decoder.offer).toHaveBeenCalledWith(frame, 2.5);
+  });
+
+  it('zooms the camera where its track reports zoom, and the decoder reads whole frames', async () => {
+    const { control, last } = zoomControl();
+    const camera = cameraTrack({ zoom: { min: 1, max: 8, step: 0.1 }, settingsZoom: 1 });
+    control.attach(camera.track);
+    expect(last()?.zoom).toEqual({ value: 1, min: 1, max: 8, step: 0.1, digital: false });
+
+    control.choose(3);
+    await settle();
+    expect(camera.applyConstraints).toHaveBeenCalledWith({ advanced: [{ zoom: 3 }] });
+    expect(control.digitalZoom).toBe(1);
+    expect(last()?.zoom?.value).toBe(3);
+  });
+
+  it('starts at the zoom the camera is at, and makes its control step a whole number of the camera’s', () => {
+    const { control, last } = zoomControl();
+    control.attach(cameraTrack({ zoom: { min: 1, max: 10, step: 0.03 }, settingsZoom: 1.6 }).track);
+    expect(last()?.zoom).toMatchObject({ value: 1.6, step: 0.12 });
+  });
+
+  it.each([
+    ['onto its steps', 2.34, 2.3],
+    ['to its highest', 100, DIGITAL_ZOOM_MAX],
+    ['to its lowest', 0.2, 1],
+    ['not at all for no number', Number.NaN, 1],
+  ])('keeps a chosen zoom within range: %s', (_case, chosen, value) => {
+    const { control } = zoomControl();
+    control.attach(cameraTrack().track);
+    control.choose(chosen);
+    expect(control.state?.value).toBe(value);
+  });
+
+  it('asks the camera for one zoom at a time during a pinch, and for the latest once it has taken one', async () => {
+    let release = () => {};
+    const camera = cameraTrack({
+      zoom: { min: 1, max: 8, step: 0.1 },
+      apply: () =>
+        new Promise<void>((resolve) => {
+          release = resolve;
+        }),
+    });
+    const { control } = zoomControl();
+    control.attach(camera.track);
+    for (const zoom of [1.5, 2, 2.5, 3]) control.choose(zoom);
+    await settle();
+    expect(camera.zooms()).toEqual([1.5]);
+    release();
+    await settle();
+    release();
+    await settle();
+    expect(camera.zooms()).toEqual([1.5, 3]);
+    expect(control.state?.value).toBe(3);
+  });
+
+  it('zooms digitally when the camera turns its own zoom down, and keeps the zoom the user chose', async () => {
+    const camera = cameraTrack({
+      zoom: { min: 1, max: 8, step: 0.1 },
+      apply: async () => {
+        throw new DOMException('pan-tilt-zoom is not allowed', 'NotAllowedError');
+      },
+    });
+    const { control, last } = zoomControl();
+    control.attach(camera.track);
+    control.choose(2);
+    await settle();
+    expect(last()?.zoom).toMatchObject({ value: 2, digital: true, max: DIGITAL_ZOOM_MAX });
+    expect(control.digitalZoom).toBe(2);
+  });
+
+  it('shows the zoom the camera is at when it refuses a later one', async () => {
+    let refuse = false;
+    const camera = cameraTrack({
+      zoom: { min: 1, max: 8, step: 0.1 },
+      apply: async () => {
+        if (refuse) throw new DOMException('busy', 'NotReadableError');
+      },
+    });
+    const { control, last } = zoomControl();
+    control.attach(camera.track);
+    control.choose(2);
+    await settle();
+    refuse = true;
+    control.choose(5);
+    await settle();
+    expect(last()?.zoom).toMatchObject({ value: 2, digital: false });
+  });
+
+  it('zooms in by itself on a code it cannot read, until the user zooms: then never again that scan', () => {
+    const { control, sight } = zoomControl();
+    control.attach(cameraTrack().track);
+    sight(FAR_CODE, 600);
+    expect(control.state?.value).toBe(1.5);
+
+    control.choose(1.2);
+    sight(FAR_CODE, 3000);
+    expect(control.state?.value).toBe(1.2);
+    // Nor after a switch of camera.
+    control.reset();
+    control.attach(cameraTrack().track);
+    sight(FAR_CODE, 3000);
+    expect(control.state?.value).toBe(1);
+  });
+
+  it('auto-zooms the camera itself where it can', async () => {
+    const camera = cameraTrack({ zoom: { min: 1, max: 8, step: 0.1 }, settingsZoom: 1 });
+    const { control, sight } = zoomControl();
+    control.attach(camera.track);
+    for (let step = 0; step < 6; step++) {
+      sight(FAR_CODE, 400);
+      await settle();
+    }
+    expect(camera.zooms()).toEqual([1.2, 1.5, 1.8, 2]);
+  });
+
+  it('starts a camera the user switches to unzoomed, and asks nothing of it', async () => {
+    const { control, views } = zoomControl();
+    const first = cameraTrack({ zoom: { min: 1, max: 8, step: 0.1 }, settingsZoom: 1 });
+    control.attach(first.track);
+    control.choose(3);
+    await settle();
+
+    control.reset();
+    expect(views.at(-1)?.zoom).toBeNull();
+    const second = cameraTrack({ zoom: { min: 1, max: 5, step: 0.1 }, settingsZoom: 1 });
+    control.attach(second.track);
+    await settle();
+    expect(views.at(-1)?.zoom?.value).toBe(1);
+    expect(second.applyConstraints).not.toHaveBeenCalled();
+  });
+
+  it.each([
+    [
+      'the camera’s own zoom, asked of it anew',
+      { zoom: { min: 1, max: 8, step: 0.1 }, settingsZoom: 1 },
+      [3],
+    ],
+    ['a digital zoom', {}, []],
+  ])('keeps %s when the same camera starts again', async (_case, options, asked) => {
+    const { control } = zoomControl();
+    control.attach(cameraTrack(options).track);
+    control.choose(3);
+    await settle();
+    control.detach();
+
+    const again = cameraTrack(options);
+    control.attach(again.track);
+    await settle();
+    expect(control.state?.value).toBe(3);
+    expect(again.zooms()).toEqual(asked);
+  });
+
+  it('asks a camera started again for the zoom, not the one that stopped with a request on its way', async () => {
+    let release = () => {};
+    const zoom = { min: 1, max: 8, step: 0.1 };
+    const stopped = cameraTrack({
+      zoom,
+      apply: () =>
+        new Promise<void>((resolve) => {
+          release = resolve;
+        }),
+    });
+    const { control } = zoomControl();
+    control.attach(stopped.track);
+    control.choose(2);
+    control.choose(4);
+    control.detach();
+    const started = cameraTrack({ zoom, settingsZoom: 1 });
+    control.attach(started.track);
+    release();
+    await settle();
+    expect(stopped.zooms()).toEqual([2]);
+    expect(started.zooms()).toEqual([4]);
+  });
+});
+
+describe('ZoomControl tap to focus', () => {
+  it('focuses where the view was tapped, through the digital zoom, on a camera that focuses by itself', () => {
+    knowsPointsOfInterest(true);
+    const { control, last } = zoomControl();
+    const camera = cameraTrack({ focusMode: ['manual', 'continuous'] });
+    control.attach(camera.track);
+    expect(last()?.focusable).toBe(true);
+    control.choose(2);
+
+    // A tap at the view's top left corner is halfway to the frame's at 2×.
+    const point = control.focusAt({ x: 0, y: 0 });
+    expect(point?.x).toBeCloseTo(0.3, 6);
+    expect(point?.y).toBeCloseTo(0.25, 6);
+    expect(camera.applyConstraints).toHaveBeenCalledWith({
+      advanced: [{ pointsOfInterest: [point], focusMode: 'continuous' }],
+    });
+  });
+
+  it('does nothing with a tap on a camera that cannot be told where to focus', () => {
+    knowsPointsOfInterest(true);
+    const { control, last } = zoomControl();
+    const camera = cameraTrack({ focusMode: ['manual'] });
+    control.attach(camera.track);
+    expect(last()?.focusable).toBe(false);
+    expect(control.focusAt({ x: 0.5, y: 0.5 })).toBeNull();
+    expect(camera.applyConstraints).not.toHaveBeenCalled();
+  });
+});
+
+describe('the decoder’s sightings', () => {
+  it('reach the zoom frame by frame, and the frames go to the decoder at the zoom shown', async () => {
+    const sent: DecoderRequest[] = [];
+    const listeners: ((event: Event) => void)[] = [];
+    const worker: DecoderWorker = {
+      postMessage: (message) => sent.push(message),
+      addEventListener: (type, listener) => {
+        if (type === 'message') listeners.push(listener);
+      },
+      terminate: () => {},
+    };
+    const reply = (data: DecoderReply) => {
+      for (const listener of listeners) listener(new MessageEvent('message', { data }));
+    };
+    const decoder = new FrameDecoder(() => worker);
+    const { control, sight } = zoomControl();
+    decoder.onSightings = (sightings) => control.sighted(sightings);
+    control.attach(cameraTrack().track);
+    const sink = zoomedSink(decoder, control);
+    reply({ kind: 'ready' });
+    await decoder.ready;
+
+    sight(FAR_CODE, 100);
+    sink.offer({ close: () => {} } as ImageBitmap);
+    reply({ kind: 'frame', reads: [], sightings: FAR_CODE });
+    expect(control.state?.value).toBe(1.2);
+    sink.offer({ close: () => {} } as ImageBitmap);
+    expect(sent.filter((message) => message.kind === 'frame').map((message) => message.zoom)).toEqual([
+      1, 1.2,
+    ]);
+  });
+});
+
+describe('Gestures', () => {
+  function gestures() {
+    const events: string[] = [];
+    const tracker = new Gestures({
+      pinchStart: () => events.push('start'),
+      pinch: (scale) => events.push(`pinch ${scale}`),
+      pinchEnd: () => events.push('end'),
+      tap: (x, y) => events.push(`tap ${x},${y}`),
+    });
+    return { tracker, events };
+  }
+
+  it('tells a pinch by the fingers’ distance apart, and lifting either finger ends it without a tap', () => {
+    const { tracker, events } = gestures();
+    tracker.down(1, 100, 100, 0);
+    tracker.down(2, 200, 100, 10);
+    tracker.move(2, 300, 100);
+    tracker.move(1, 150, 100);
+    tracker.up(1, 200);
+    tracker.up(2, 210);
+    expect(events).toEqual(['start', 'pinch 2', 'pinch 1.5', 'end']);
+  });
+
+  it('ignores a third finger, and starts a new pinch from where the fingers are', () => {
+    const { tracker, events } = gestures();
+    tracker.down(1, 0, 0, 0);
+    tracker.down(2, 100, 0, 0);
+    tracker.down(3, 500, 500, 0);
+    tracker.move(3, 900, 900);
+    tracker.up(2, 50);
+    tracker.down(4, 0, 50, 60);
+    tracker.move(4, 0, 100);
+    expect(events).toEqual(['start', 'end', 'start', 'pinch 2']);
+  });
+
+  it.each<[string, (tracker: Gestures) => void, string[]]>([
+    [
+      'a touch lifted in place at once is a tap',
+      (tracker) => {
+        tracker.down(1, 40, 60, 0);
+        tracker.move(1, 44, 63);
+        tracker.up(1, 150);
+      },
+      ['tap 44,63'],
+    ],
+    [
+      'a touch that slid is not',
+      (tracker) => {
+        tracker.down(1, 40, 60, 0);
+        tracker.move(1, 80, 60);
+        tracker.up(1, 150);
+      },
+      [],
+    ],
+    [
+      'a long press is not',
+      (tracker) => {
+        tracker.down(1, 40, 60, 0);
+        tracker.up(1, 900);
+      },
+      [],
+    ],
+    [
+      'a touch the browser took over is not',
+      (tracker) => {
+        tracker.down(1, 40, 60, 0);
+        tracker.cancel(1);
+        tracker.up(1, 50);
+      },
+      [],
+    ],
+  ])('%s', (_case, gesture, events) => {
+    const tracked = gestures();
+    gesture(tracked.tracker);
+    expect(tracked.events).toEqual(events);
+  });
+});
