@@ -1,5 +1,7 @@
 import type { RefObject } from 'preact';
-import type { CameraChoice } from './camera';
+import { useEffect, useRef, useState } from 'preact/hooks';
+import type { CameraChoice, FramePoint } from './camera';
+import { formatZoom, Gestures, type ZoomState } from './zoom';
 import './scanner-view.css';
 
 /** What the camera view shows; the session that owns the view keeps it. */
@@ -14,6 +16,10 @@ export interface ScannerViewState {
   readonly cameraId: string | undefined;
   /** A short message, such as a picked picture holding no code. */
   readonly notice: string | null;
+  /** The zoom, once a camera has started. */
+  readonly zoom: ZoomState | null;
+  /** A tap on the picture focuses the camera there. */
+  readonly focusable: boolean;
 }
 
 export interface ScannerViewProps extends ScannerViewState {
@@ -24,19 +30,92 @@ export interface ScannerViewProps extends ScannerViewState {
   readonly onPicture: (picture: File) => void;
   /** The video shows frames of its camera, or has lost them. */
   readonly onVideoShowing: (showing: boolean) => void;
+  /** The user's own zoom, by pinch or by the zoom control. */
+  readonly onZoom: (zoom: number) => void;
+  /** A tap on the picture, as fractions of the view's width and height. */
+  readonly onFocus: (point: FramePoint) => void;
 }
 
 const PROGRESS_LABEL = 'scanner-progress-label';
 
+/** How long the ring that marks a tap to focus stays. */
+const FOCUS_RING_MILLISECONDS = 1000;
+
+/** The view's controls, where a pointer is theirs and neither a pinch nor a tap to focus. */
+const CONTROLS = 'button, select, input, label';
+
+interface FocusRing {
+  /** Where, in CSS pixels from the view's top left corner. */
+  readonly left: number;
+  readonly top: number;
+  /** Tells one tap's ring from the next, so that each starts afresh. */
+  readonly key: number;
+}
+
+/**
+ * Pinches and taps on the picture: a pinch zooms from the zoom it started at, a tap focuses where the
+ * camera takes a point to focus on, and marks the spot with a ring.
+ */
+function usePictureGestures(props: ScannerViewProps) {
+  const latest = useRef(props);
+  latest.current = props;
+  const [pinching, setPinching] = useState(false);
+  const [focusRing, setFocusRing] = useState<FocusRing | null>(null);
+  const view = useRef<HTMLDivElement>(null);
+  const gestures = useRef<Gestures | null>(null);
+  if (!gestures.current) {
+    let startZoom = 1;
+    gestures.current = new Gestures({
+      pinchStart: () => {
+        startZoom = latest.current.zoom?.value ?? 1;
+        setPinching(true);
+      },
+      pinch: (scale) => {
+        if (latest.current.zoom) latest.current.onZoom(startZoom * scale);
+      },
+      pinchEnd: () => setPinching(false),
+      tap: (x, y) => {
+        const box = view.current?.getBoundingClientRect();
+        if (!box || !latest.current.focusable) return;
+        latest.current.onFocus({ x: (x - box.left) / box.width, y: (y - box.top) / box.height });
+        setFocusRing((ring) => ({ left: x - box.left, top: y - box.top, key: (ring?.key ?? 0) + 1 }));
+      },
+    });
+  }
+  useEffect(() => {
+    if (!focusRing) return;
+    const timer = setTimeout(() => setFocusRing(null), FOCUS_RING_MILLISECONDS);
+    return () => clearTimeout(timer);
+  }, [focusRing]);
+
+  const ownPointer = (event: PointerEvent) =>
+    !(event.target instanceof Element && event.target.closest(CONTROLS) !== null);
+  const handlers = {
+    onPointerDown: (event: PointerEvent) => {
+      if (ownPointer(event))
+        gestures.current?.down(event.pointerId, event.clientX, event.clientY, event.timeStamp);
+    },
+    onPointerMove: (event: PointerEvent) =>
+      gestures.current?.move(event.pointerId, event.clientX, event.clientY),
+    onPointerUp: (event: PointerEvent) => gestures.current?.up(event.pointerId, event.timeStamp),
+    onPointerCancel: (event: PointerEvent) => gestures.current?.cancel(event.pointerId),
+  };
+  return { view, pinching, focusRing, handlers };
+}
+
 /**
  * The full-screen camera view: the live picture, the viewfinder with the rest dimmed, a hint, and
- * the controls: close, torch, the choice of camera and a picture file to scan instead.
+ * the controls: close, torch, the choice of camera, zoom and a picture file to scan instead. A pinch
+ * on the picture zooms, a tap focuses.
  */
 export function ScannerView(props: ScannerViewProps) {
-  const { starting, torch, cameras, cameraId, notice } = props;
+  const { starting, torch, cameras, cameraId, notice, zoom } = props;
+  const { view, pinching, focusRing, handlers } = usePictureGestures(props);
+  const enlarged = zoom?.digital && zoom.value !== 1 ? zoom.value : null;
   return (
     <div
-      class="scanner"
+      ref={view}
+      class={pinching ? 'scanner scanner-pinching' : 'scanner'}
       role="dialog"
       aria-modal="true"
       aria-label="Scan a code"
@@ -45,10 +124,13 @@ export function ScannerView(props: ScannerViewProps) {
       onKeyDown={(event) => {
         if (event.key === 'Escape') props.onClose();
       }}
+      {...handlers}
     >
       <video
         ref={props.video}
         class="scanner-video"
+        // The digital zoom: the decoder reads the same middle of each frame, enlarged as much.
+        style={{ transform: enlarged ? `scale(${enlarged})` : '' }}
         autoplay
         muted
         playsInline
@@ -59,6 +141,14 @@ export function ScannerView(props: ScannerViewProps) {
       <div class="scanner-viewfinder" aria-hidden="true">
         {!starting && <div class="scanner-line" />}
       </div>
+      {focusRing && (
+        <div
+          key={focusRing.key}
+          class="scanner-focus"
+          aria-hidden="true"
+          style={{ left: `${focusRing.left}px`, top: `${focusRing.top}px` }}
+        />
+      )}
       {starting && (
         <div class="scanner-progress" role="progressbar" aria-labelledby={PROGRESS_LABEL}>
           <span class="scanner-spinner" aria-hidden="true" />
@@ -106,6 +196,24 @@ export function ScannerView(props: ScannerViewProps) {
       <p class="scanner-notice" role="status">
         {notice}
       </p>
+      {zoom && (
+        <div class="scanner-zoom">
+          <input
+            class="scanner-zoom-slider"
+            type="range"
+            aria-label="Zoom"
+            aria-valuetext={formatZoom(zoom.value)}
+            min={zoom.min}
+            max={zoom.max}
+            step={zoom.step}
+            value={zoom.value}
+            onInput={(event) => props.onZoom(Number(event.currentTarget.value))}
+          />
+          <span class="scanner-zoom-value" aria-hidden="true">
+            {formatZoom(zoom.value)}
+          </span>
+        </div>
+      )}
       <div class="scanner-bottom">
         <label class="scanner-picture">
           <input

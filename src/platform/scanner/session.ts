@@ -12,6 +12,7 @@ import { ScannerError } from './errors';
 import { FrameDecoder } from './frame-decoder';
 import { FrameGrabber } from './frame-grabber';
 import { ScannerView, type ScannerViewState } from './scanner-view';
+import { videoGeometry, ZoomControl, zoomedSink } from './zoom';
 
 /**
  * The key of the camera view's history entry. The screen stack leaves entries without its own
@@ -63,7 +64,13 @@ class ScannerSession {
     cameras: [],
     cameraId: undefined,
     notice: null,
+    zoom: null,
+    focusable: false,
   };
+  readonly #zoom = new ZoomControl(
+    (view) => this.#update(view),
+    () => videoGeometry(this.#video.current),
+  );
   #decoderReady = false;
   #videoShowing = false;
   #stream: MediaStream | null = null;
@@ -85,6 +92,7 @@ class ScannerSession {
     this.#decoder = new FrameDecoder();
     this.#decoder.onResult = (text) => this.#finish({ text });
     this.#decoder.onFailure = (error) => this.#finish({ error });
+    this.#decoder.onSightings = (sightings) => this.#zoom.sighted(sightings);
     // A failure reaches onFailure; a rejection after close() is no news.
     this.#decoder.ready.then(
       () => {
@@ -107,7 +115,7 @@ class ScannerSession {
     this.#render();
     const video = this.#video.current;
     if (!video) throw new Error('The camera view rendered no video element');
-    this.#grabber = new FrameGrabber(video, this.#decoder, () =>
+    this.#grabber = new FrameGrabber(video, zoomedSink(this.#decoder, this.#zoom), () =>
       this.#finish({ error: new ScannerError('CAMERA_UNAVAILABLE', 'The camera stopped sending pictures') }),
     );
     this.#layer.querySelector<HTMLElement>('.scanner')?.focus();
@@ -133,6 +141,8 @@ class ScannerSession {
         onToggleTorch: () => void this.#toggleTorch(),
         onChooseCamera: (deviceId) => this.#chooseCamera(deviceId),
         onPicture: (picture) => this.#scanPicture(picture),
+        onZoom: (zoom) => this.#zoom.choose(zoom),
+        onFocus: (point) => this.#zoom.focusAt(point),
         onVideoShowing: (showing) => {
           this.#videoShowing = showing;
           this.#showStarting();
@@ -172,6 +182,7 @@ class ScannerSession {
     track.addEventListener('ended', this.#onTrackEnded);
     video.srcObject = stream;
     this.#grabber.start();
+    this.#zoom.attach(track);
     void focusContinuously(track);
     this.#update({ torch: offersTorch(track) ? 'off' : 'absent', cameraId: track.getSettings().deviceId });
     if (!this.#camerasListed) {
@@ -184,6 +195,7 @@ class ScannerSession {
   #releaseCamera(): void {
     this.#cameraRequest++;
     this.#grabber.stop();
+    this.#zoom.detach();
     const stream = this.#stream;
     this.#stream = null;
     if (stream) {
@@ -204,6 +216,7 @@ class ScannerSession {
     if (deviceId === this.#view.cameraId) return;
     this.#chosenCamera = deviceId;
     this.#releaseCamera();
+    this.#zoom.reset();
     this.#update({ cameraId: deviceId, torch: 'absent' });
     if (document.visibilityState === 'visible') void this.#startCamera();
   }
