@@ -12,7 +12,9 @@ const LIGHT = 232;
 
 /**
  * A picture of `rows` (true = a dark module) drawn `scale` pixels a module, in the middle of a
- * `width` × `height` picture of the light colour; `inverted` swaps dark and light, everywhere.
+ * `width` × `height` picture of the light colour; `inverted` swaps dark and light, everywhere. A
+ * scale that is no whole number draws the modules as a camera's sensor would take them: each
+ * pixel has the mean level of what it covers, so that edges fall between pixels and blur.
  * @param {readonly (readonly boolean[])[]} rows
  * @param {{ width?: number; height?: number; scale: number; inverted?: boolean }} options
  * @returns {Picture}
@@ -21,6 +23,10 @@ export function drawModules(rows, { width = 640, height = 480, scale, inverted =
   const [dark, light] = inverted ? [LIGHT, DARK] : [DARK, LIGHT];
   const luma = new Uint8Array(width * height).fill(light);
   const rowLength = rows[0]?.length ?? 0;
+  if (!Number.isInteger(scale)) {
+    sampleModules(rows, { width, height, scale, dark, light, luma });
+    return { width, height, luma };
+  }
   const left = Math.floor((width - rowLength * scale) / 2);
   const top = Math.floor((height - rows.length * scale) / 2);
   if (left < 0 || top < 0)
@@ -37,15 +43,45 @@ export function drawModules(rows, { width = 640, height = 480, scale, inverted =
   return { width, height, luma };
 }
 
+/** Samples a side of each pixel takes: 16 a pixel in all. */
+const SAMPLES = 4;
+
 /**
- * A QR code of `text` at error correction level L with its four-module quiet zone, as large as
- * fits in the middle of the picture.
- * @param {string} text
- * @param {{ width?: number; height?: number; inverted?: boolean }} [options]
+ * Draws `rows` at a fractional `scale` into `luma`, centred, each pixel the mean of
+ * {@link SAMPLES}² points within it.
+ * @param {readonly (readonly boolean[])[]} rows
+ * @param {{ width: number; height: number; scale: number; dark: number; light: number; luma: Uint8Array }} picture
  */
-export function qrPicture(text, { width = 640, height = 480, inverted = false } = {}) {
+function sampleModules(rows, { width, height, scale, dark, light, luma }) {
+  const rowLength = rows[0]?.length ?? 0;
+  const left = (width - rowLength * scale) / 2;
+  const top = (height - rows.length * scale) / 2;
+  if (left < 0 || top < 0)
+    throw new RangeError(`${rowLength}×${rows.length} modules do not fit at ${scale} px`);
+  for (let y = Math.floor(top); y < Math.ceil(top + rows.length * scale); y++) {
+    for (let x = Math.floor(left); x < Math.ceil(left + rowLength * scale); x++) {
+      let covered = 0;
+      for (let sampleY = 0; sampleY < SAMPLES; sampleY++) {
+        for (let sampleX = 0; sampleX < SAMPLES; sampleX++) {
+          const column = Math.floor((x + (sampleX + 0.5) / SAMPLES - left) / scale);
+          const row = Math.floor((y + (sampleY + 0.5) / SAMPLES - top) / scale);
+          if (rows[row]?.[column]) covered++;
+        }
+      }
+      luma[y * width + x] = Math.round(light + ((dark - light) * covered) / SAMPLES ** 2);
+    }
+  }
+}
+
+/**
+ * A QR code of `text` at error correction level L with its four-module quiet zone, in the middle of
+ * the picture: as large as fits, or `moduleSize` pixels a module, as a code far from the camera is.
+ * @param {string} text
+ * @param {{ width?: number; height?: number; inverted?: boolean; moduleSize?: number }} [options]
+ */
+export function qrPicture(text, { width = 640, height = 480, inverted = false, moduleSize } = {}) {
   const rows = encodeQR(text, 'raw', { ecc: 'low', border: 4 });
-  const scale = Math.floor((Math.min(width, height) * 0.8) / rows.length);
+  const scale = moduleSize ?? Math.floor((Math.min(width, height) * 0.8) / rows.length);
   return drawModules(rows, { width, height, scale, inverted });
 }
 
