@@ -38,6 +38,9 @@ for (const [width, height] of [
   [412, 915],
   [915, 412],
   [1280, 800],
+  // A small phone, upright and sideways.
+  [360, 640],
+  [640, 360],
 ] as const) {
   test(`at ${width}×${height}, the zoom control sits clear of the viewfinder and every other control`, async ({
     page,

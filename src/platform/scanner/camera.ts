@@ -132,8 +132,8 @@ export interface ZoomRange {
 }
 
 /**
- * The camera's own zoom, where its track reports one (Chrome on Android does without pan-tilt-zoom
- * permission, for a camera that cannot pan or tilt); null where it does not, or has nothing to zoom.
+ * The camera's own zoom, where its track reports one without pan-tilt-zoom permission, as a phone's
+ * may; null where it does not, or has nothing to zoom.
  */
 export function zoomRangeOf(track: MediaStreamTrack): ZoomRange | null {
   const { min, max, step } = capabilitiesOf(track).zoom ?? {};
@@ -154,8 +154,8 @@ export async function setZoom(track: MediaStreamTrack, zoom: number): Promise<bo
 
 /**
  * Whether the camera can be told where to focus. A track that reports `pointsOfInterest` can; so
- * can one that focuses by itself in a browser that knows the constraint, since Chrome on Android
- * reports the point only once one has been set.
+ * can one that focuses by itself in a browser that knows the constraint, since Chrome lists a point
+ * in a track's settings only once one has been set, and a phone's camera reports none before.
  */
 export function offersFocusPoint(track: MediaStreamTrack): boolean {
   const capabilities = capabilitiesOf(track);

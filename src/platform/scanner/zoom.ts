@@ -53,7 +53,8 @@ const DIGITAL: Omit<ZoomState, 'value'> = {
  * - `sighted(sightings)` hands auto-zoom the codes the decoder saw in a frame.
  * - `digitalZoom` is the zoom the decoder reads frames at: 1 while the camera zooms itself.
  *
- * A camera that turns its own zoom down the first time it is asked is zoomed digitally from then on.
+ * A camera that turns its own zoom down the first time it is asked is zoomed digitally until it
+ * starts again.
  */
 export class ZoomControl {
   readonly #onChange: (view: ZoomView) => void;
