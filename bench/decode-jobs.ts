@@ -2,7 +2,7 @@
 // hard set drawn afresh from its seed. Run in the benchmark's worker threads (bench/decode-worker.mjs).
 import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
-import { scanImageData } from '@undecaf/zbar-wasm';
+import { scanImageData, ZBarConfigType, ZBarScanner, ZBarSymbolType } from '@undecaf/zbar-wasm';
 import jsQR from 'jsqr';
 import { prepareZXingModule, readBarcodes } from 'zxing-wasm/reader';
 import { decodePicture, decodePixels, type Pixels } from '../src/platform/scanner/worker/decode';
@@ -79,9 +79,17 @@ function framesOf(make: (index: number) => Pixels): (index: number) => Pixels {
   };
 }
 
+/** ZBar's reads, by a scanner of its own for each image: a scanner keeps state from one image to the next. */
 async function zbarTexts(pixels: Pixels): Promise<string[]> {
-  const symbols = await scanImageData(pixels as ImageData);
-  return symbols.map((symbol) => symbol.decode());
+  const scanner = await ZBarScanner.create();
+  // As ZBar's default scanner: bytes come back as they are, decoded to text here, as UTF-8.
+  scanner.setConfig(ZBarSymbolType.ZBAR_NONE, ZBarConfigType.ZBAR_CFG_BINARY, 1);
+  try {
+    const symbols = await scanImageData(pixels as ImageData, scanner);
+    return symbols.map((symbol) => symbol.decode());
+  } finally {
+    scanner.destroy();
+  }
 }
 
 export async function runJob(job: Job): Promise<JobResult> {

@@ -49,6 +49,23 @@ const PHOTOS = resolve(
 const WORKERS = Number(process.env.DECODE_WORKERS) || Math.min(8, Math.max(1, availableParallelism() - 1));
 const SEED = hardSetSeed();
 
+/**
+ * Photos that hold a second code beside the expected one, and its text: a read of it is no misread,
+ * and is listed apart rather than counted wrong. ean13-2/24 shows a Japanese book's price barcode
+ * under its ISBN; qrcode-2/16 is a QR code inside another, its text naming it the inner one.
+ */
+const OTHER_CODES: Readonly<Record<string, readonly string[]>> = {
+  'ean13-2/24': ['1920081045006'],
+  'qrcode-2/16': ['[内側QRコード]\r\n\r\n*ダブルQR*\r\nhttp://d-qr.net/ex/'],
+};
+
+/** Whether `text` is neither the expected text nor another code the case is known to hold. */
+function isWrong(result: JobResult, text: string): boolean {
+  const { expected } = result;
+  if (expected !== null && sameText(text, expected)) return false;
+  return !OTHER_CODES[result.id]?.includes(text);
+}
+
 /** The same number: UPC-A is written with 12 digits, and may be read as EAN-13 with a leading 0. */
 function sameText(text: string, expected: string): boolean {
   return text === expected || (/^\d{12}$/.test(expected) && text === `0${expected}`);
@@ -131,20 +148,20 @@ function count(tallies: Tallies, result: JobResult, columns: readonly Column[] =
         continue;
       }
     }
-    if (texts.some((text) => expected === null || !sameText(text, expected))) tally.wrong++;
+    if (texts.some((text) => isWrong(result, text))) tally.wrong++;
   }
 }
 
-/** Each wrong text: case, decoder, text. */
-function wrongTexts(results: readonly JobResult[]): string[] {
+/** The texts of cases not read, each as case, decoder, text: the wrong ones, or the other codes'. */
+function unexpectedTexts(results: readonly JobResult[], wrong: boolean): string[] {
   const lines: string[] = [];
   for (const result of results)
     for (const column of COLUMNS) {
       const { expected } = result;
       const texts = result.texts[column] ?? [];
       if (expected !== null && texts.some((text) => sameText(text, expected))) continue;
-      const wrong = texts.find((text) => expected === null || !sameText(text, expected));
-      if (wrong !== undefined) lines.push(`${result.id} (${column}): ${JSON.stringify(wrong.slice(0, 60))}`);
+      const text = texts.find((text) => isWrong(result, text) === wrong);
+      if (text !== undefined) lines.push(`${result.id} (${column}): ${JSON.stringify(text.slice(0, 60))}`);
     }
   return lines;
 }
@@ -462,9 +479,12 @@ await measureFullHdCost();
 if (sets.length > 0) await measureLargePictures();
 
 const everywhere = talliesOf(results);
-const wrong = wrongTexts(results);
+const wrong = unexpectedTexts(results, true);
 if (wrong.length > 0) console.log('\nWrong texts:');
 for (const line of wrong) console.log(`  ${line}`);
+const others = unexpectedTexts(results, false);
+if (others.length > 0) console.log('\nReads of another code in the photo, not counted wrong:');
+for (const line of others) console.log(`  ${line}`);
 const ours = wrongs(everywhere, 'stream') + wrongs(everywhere, 'picture');
 target(
   ours === 0,
