@@ -363,15 +363,15 @@ function light(shot: Shot, planes: Planes, labelMask: Float32Array | null): void
           const dx = x - spot.x;
           const dy = y - spot.y;
           const along = (dx * spot.cos + dy * spot.sin) / spot.radiusX;
-          const across2 = (-dx * spot.sin + dy * spot.cos) / spot.radiusY;
-          const d2 = along * along + across2 * across2;
-          if (d2 < 9) added += spot.peak * Math.exp(-d2 * 1.5);
+          const sideways = (-dx * spot.sin + dy * spot.cos) / spot.radiusY;
+          const squaredDistance = along * along + sideways * sideways;
+          if (squaredDistance < 9) added += spot.peak * Math.exp(-squaredDistance * 1.5);
         }
         if (added > 0) {
-          const light2 = added * paperLevel * covered * level;
-          red[i] = (red[i] as number) + light2;
-          green[i] = (green[i] as number) + light2;
-          blue[i] = (blue[i] as number) + light2;
+          const specular = added * paperLevel * covered * level;
+          red[i] = (red[i] as number) + specular;
+          green[i] = (green[i] as number) + specular;
+          blue[i] = (blue[i] as number) + specular;
         }
       }
     }
