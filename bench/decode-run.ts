@@ -180,7 +180,7 @@ function cell(tally: Tally | undefined): string {
   return `${tally.read}/${tally.images}${wrong}`.padStart(CELL);
 }
 
-const LABEL = 40;
+const LABEL = 52;
 const row = (label: string, tallies: Tallies) =>
   `${label.padEnd(LABEL)}${COLUMNS.map((column) => cell(tallies.get(column))).join('')}`;
 const header = () => `${''.padEnd(LABEL)}${COLUMNS.map((column) => column.padStart(CELL)).join('')}`;
