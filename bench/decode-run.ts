@@ -9,14 +9,15 @@ import { prepareZXingModule, readBarcodes } from 'zxing-wasm/reader';
 import { ReadAcceptance } from '../src/platform/scanner/acceptance';
 import { MAX_PICTURE_SIDE } from '../src/platform/scanner/frame-decoder';
 import type { Read } from '../src/platform/scanner/protocol';
-import { decodePicture, decodePixels, type Pixels } from '../src/platform/scanner/worker/decode';
+import { decodePicture, decodePixels, type Pixels, passRegion } from '../src/platform/scanner/worker/decode';
 import {
+  AGREEMENT_FRAMES,
   type DecodePass,
   PICTURE_PASSES,
-  type Region,
-  regionOf,
   STREAM_SCHEDULE,
 } from '../src/platform/scanner/worker/passes';
+import { Preprocessor } from '../src/platform/scanner/worker/preprocess';
+import { resample, sourceOf } from '../test/pixel-source';
 import { pixelsOfPng } from '../test/png-pixels';
 
 const PHOTOS = resolve(
@@ -25,7 +26,11 @@ const PHOTOS = resolve(
 /** Each decode is timed this many times and its fastest run kept: the machine may be busy with others. */
 const RUNS = 3;
 /** A still photo offered as a stream gets this many frames; two turns of the schedule. */
-const STREAM_FRAMES = STREAM_SCHEDULE.length * 2;
+const STREAM_FRAMES = AGREEMENT_FRAMES;
+/** The filters' buffers, kept from decode to decode as the worker keeps them. */
+const preprocessor = new Preprocessor();
+const readPicture = (pixels: Pixels) =>
+  decodePicture(sourceOf(pixels), pixels.width, pixels.height, preprocessor);
 
 interface Case {
   readonly name: string;
@@ -72,24 +77,15 @@ function loadSet(folder: string): { cases: Case[]; skipped: number } {
   return { cases, skipped };
 }
 
-/** The same number: UPC-A is written with 12 digits, and read as EAN-13 with a leading 0. */
+/** The same number: UPC-A is written with 12 digits, and other decoders read it as EAN-13 with a leading 0. */
 function sameText(text: string, expected: string): boolean {
   return text === expected || (/^\d{12}$/.test(expected) && text === `0${expected}`);
 }
 
-function crop(pixels: Pixels, { x, y, width, height }: Region): Pixels {
-  if (width === pixels.width && height === pixels.height) return pixels;
-  const data = new Uint8ClampedArray(width * height * 4);
-  for (let row = 0; row < height; row++) {
-    const start = ((y + row) * pixels.width + x) * 4;
-    data.set(pixels.data.subarray(start, start + width * 4), row * width * 4);
-  }
-  return { data, width, height };
-}
-
-/** The pixels a pass reads from a frame, cut out as the worker's canvas would. */
+/** The pixels a pass reads from a frame, cut out and resampled as the worker's canvas would. */
 function passPixels(pixels: Pixels, pass: DecodePass): Pixels {
-  return crop(pixels, regionOf(pass.area, pixels.width, pixels.height));
+  const { region, scale } = passRegion(pixels.width, pixels.height, pass, 1);
+  return resample(pixels, region, scale);
 }
 
 /** Runs `decode` {@link RUNS} times; its texts, and its fastest time. */
@@ -131,7 +127,7 @@ const cell = (tally: Tally | undefined, images: number) =>
  * still, so each is decoded once.
  */
 function streamAccepts(readsByPass: Map<DecodePass, readonly Read[]>): string | null {
-  const acceptance = new ReadAcceptance();
+  const acceptance = new ReadAcceptance(AGREEMENT_FRAMES);
   for (let frame = 0; frame < STREAM_FRAMES; frame++) {
     const pass = STREAM_SCHEDULE[frame % STREAM_SCHEDULE.length] as DecodePass;
     const text = acceptance.take(readsByPass.get(pass) ?? []);
@@ -152,7 +148,7 @@ const overhead = new Map<DecodePass, { ours: number; direct: number }>(
 
 /** Decodes one case every way, counting into `tallies`. */
 async function measureCase({ name, pixels, expected }: Case, tallies: Tallies): Promise<void> {
-  const picture = await time(async () => textsOf(await decodePicture(pixels)));
+  const picture = await time(async () => textsOf(await readPicture(pixels)));
   count(tallies.get('ours, picture') as Tally, name, expected, picture);
 
   const readsByPass = new Map<DecodePass, readonly Read[]>();
@@ -161,7 +157,7 @@ async function measureCase({ name, pixels, expected }: Case, tallies: Tallies): 
     const input = passPixels(pixels, pass);
     let reads: readonly Read[] = [];
     const ours = await time(async () => {
-      reads = await decodePixels(input, pass);
+      reads = (await decodePixels(input, pass, preprocessor)).reads;
       return textsOf(reads);
     });
     const direct = await time(async () =>
@@ -324,7 +320,12 @@ async function measureFrames(): Promise<void> {
         const tally = newTally();
         for (const frame of frames) {
           const input = passPixels(frame.pixels, pass);
-          count(tally, '', frame.expected, await time(async () => textsOf(await decodePixels(input, pass))));
+          count(
+            tally,
+            '',
+            frame.expected,
+            await time(async () => textsOf((await decodePixels(input, pass, preprocessor)).reads)),
+          );
         }
         medians.set(pass, quantile(tally.times, 0.5));
         cells.push(
@@ -357,7 +358,7 @@ async function measureLargePictures(): Promise<void> {
     const tally = newTally();
     for (const { name, pixels, expected } of loadSet(resolve(PHOTOS, set)).cases.slice(0, 10)) {
       const picture = cameraFrame(pixels, width, height);
-      count(tally, name, expected, await time(async () => textsOf(await decodePicture(picture))));
+      count(tally, name, expected, await time(async () => textsOf(await readPicture(picture))));
     }
     console.log(
       `  ${kind.padEnd(8)} ${ms(quantile(tally.times, 0.5))} /${ms(quantile(tally.times, 0.95))}, read ${tally.read}/${tally.times.length}`,

@@ -45,7 +45,7 @@ function startDecoder() {
 
 async function startReadyDecoder() {
   const started = startDecoder();
-  started.worker.reply({ kind: 'ready' });
+  started.worker.reply({ kind: 'ready', agreementFrames: 8 });
   await started.decoder.ready;
   return started;
 }
@@ -247,7 +247,7 @@ describe('FrameDecoder.close', () => {
 
     expect(worker.terminate).toHaveBeenCalledOnce();
     await expect(decoder.ready).rejects.toMatchObject({ code: 'CANCELLED' });
-    worker.reply({ kind: 'ready' });
+    worker.reply({ kind: 'ready', agreementFrames: 8 });
     worker.reply({ kind: 'frame', reads: [qr('late')], sightings: [] });
     const frame = bitmap();
     expect(decoder.offer(frame)).toBe(false);

@@ -1,9 +1,10 @@
 import type { ReaderOptions } from 'zxing-wasm/reader';
+import type { Filter } from './preprocess';
 
 /** The 2-D formats the scanner reads, one by one, though 'QRCode' alone takes in Micro QR and rMQR. */
 export const MATRIX_FORMATS = ['QRCode', 'MicroQRCode', 'RMQRCode', 'DataMatrix', 'Aztec', 'PDF417'] as const;
 
-/** The 1-D formats the scanner reads. UPC-A comes back in its EAN-13 form, with a leading 0. */
+/** The 1-D formats the scanner reads. */
 export const LINEAR_FORMATS = [
   'EAN8',
   'EAN13',
@@ -27,28 +28,53 @@ export interface Region {
   readonly height: number;
 }
 
-/** One call of the reader: which part of the frame it reads, and how hard it tries. */
+/**
+ * The part of a frame a pass reads: 'whole' is all of it, 'centre' the largest square in its middle,
+ * 'middle' the square half as wide as that, around the same centre.
+ */
+export type Area = 'whole' | 'centre' | 'middle';
+
+export type Size = { readonly times: number } | { readonly side: number };
+
+/** One call of the reader: which part of the frame it reads, at what size, through what, how hard. */
 export interface DecodePass {
   readonly name: string;
-  /** 'centre' is the largest square in the middle of the frame; 'whole' is all of it. */
-  readonly area: 'centre' | 'whole';
+  readonly area: Area;
+  /**
+   * How large the area is read: `times` its size in the frame (enlarged by a digital zoom first), or
+   * resampled to `side` pixels on its shorter side whatever the frame's size. Smaller, a blurred or
+   * noisy code sharpens and the pass costs less; larger, a small code gets more pixels a module.
+   */
+  readonly size: Size;
+  /** A pre-processing step on the pixels before they are read. */
+  readonly filter?: Filter;
   readonly options: ReaderOptions;
 }
 
 /**
  * Options every pass shares. 'Plain' gives the bytes in their character set and nothing else: the
- * reader's default text mode rewrites control characters and GS1 data for display. One code is all
- * a scan wants, and the reader stops searching at the first.
+ * reader's default text mode rewrites control characters and GS1 data for display. Symbols that fail
+ * to decode come back too, to tell the view where a code too small to read lies; since they count
+ * against `maxNumberOfSymbols`, a few are allowed, so that a failed one cannot take the slot of the
+ * code that reads.
  */
-const COMMON: ReaderOptions = { textMode: 'Plain', maxNumberOfSymbols: 1 };
+export const COMMON_OPTIONS: ReaderOptions = { textMode: 'Plain', returnErrors: true, maxNumberOfSymbols: 4 };
+
+/**
+ * A 1-D code is read only when three scan lines agree, not two: the third line costs no read that
+ * matters and halves the misreads of a blurred frame.
+ */
+export const LINEAR_OPTIONS: ReaderOptions = { formats: [...LINEAR_FORMATS], minLineCount: 3 };
 
 /** Every format, upright, dark on light, in the middle of the frame: the code the user aims at. */
 export const FAST_PASS: DecodePass = {
   name: 'fast',
   area: 'centre',
+  size: { times: 1 },
   options: {
-    ...COMMON,
+    ...COMMON_OPTIONS,
     formats: [...MATRIX_FORMATS, ...LINEAR_FORMATS],
+    minLineCount: 3,
     tryHarder: false,
     tryRotate: false,
     tryInvert: false,
@@ -62,7 +88,14 @@ export const FAST_PASS: DecodePass = {
 export const STREAM_MATRIX_PASS: DecodePass = {
   name: 'stream 2-D',
   area: 'whole',
-  options: { ...COMMON, formats: [...MATRIX_FORMATS], tryHarder: true, tryRotate: false, tryInvert: true },
+  size: { times: 1 },
+  options: {
+    ...COMMON_OPTIONS,
+    formats: [...MATRIX_FORMATS],
+    tryHarder: true,
+    tryRotate: false,
+    tryInvert: true,
+  },
 };
 
 /**
@@ -72,6 +105,7 @@ export const STREAM_MATRIX_PASS: DecodePass = {
 export const PICTURE_MATRIX_PASS: DecodePass = {
   name: 'picture 2-D',
   area: 'whole',
+  size: { times: 1 },
   options: { ...STREAM_MATRIX_PASS.options, tryRotate: true, tryDenoise: true },
 };
 
@@ -79,7 +113,8 @@ export const PICTURE_MATRIX_PASS: DecodePass = {
 export const LINEAR_PASS: DecodePass = {
   name: '1-D',
   area: 'whole',
-  options: { ...COMMON, formats: [...LINEAR_FORMATS], tryHarder: true, tryRotate: true, tryInvert: true },
+  size: { times: 1 },
+  options: { ...COMMON_OPTIONS, ...LINEAR_OPTIONS, tryHarder: true, tryRotate: true, tryInvert: true },
 };
 
 /**
@@ -88,7 +123,13 @@ export const LINEAR_PASS: DecodePass = {
  */
 export const STREAM_SCHEDULE: readonly DecodePass[] = [FAST_PASS, STREAM_MATRIX_PASS, FAST_PASS, LINEAR_PASS];
 
-/** The passes a still picture takes, in order, over the whole of it, until one reads a code. */
+/**
+ * How many decoded frames back a 1-D read may find the read that confirms it: two turns of
+ * {@link STREAM_SCHEDULE}, since some 1-D codes read in one of its passes only.
+ */
+export const AGREEMENT_FRAMES = 2 * STREAM_SCHEDULE.length;
+
+/** The passes a still picture takes, in order, until one reads a code. */
 export const PICTURE_PASSES: readonly DecodePass[] = [PICTURE_MATRIX_PASS, LINEAR_PASS];
 
 /**
@@ -108,8 +149,9 @@ export function zoomedRegion(width: number, height: number, zoom: number): Regio
 }
 
 /** The part of a `width` × `height` frame that a pass with `area` reads. */
-export function regionOf(area: DecodePass['area'], width: number, height: number): Region {
+export function regionOf(area: Area, width: number, height: number): Region {
   if (area === 'whole') return { x: 0, y: 0, width, height };
-  const side = Math.min(width, height);
+  const square = Math.min(width, height);
+  const side = area === 'centre' ? square : Math.max(1, Math.round(square / 2));
   return { x: Math.floor((width - side) / 2), y: Math.floor((height - side) / 2), width: side, height: side };
 }
