@@ -1,69 +1,85 @@
-// The decoder on the ZXing project's black-box photos: how many it reads, and how fast, through the
-// worker's own decode functions run in Node, side by side with a plain zxing-wasm call and with jsQR.
-// Then what each of our passes costs on camera-sized frames. Run by bench/decode.mjs.
+// The decoder on real photos and on the hard set of camera-like frames: how many it reads, through
+// the stream schedule (DecoderService and ReadAcceptance, frame after frame, as a scan), through the
+// picture path, beside the stream schedule it had before tuning and beside other decoders, each
+// given the same first frame: a plain zxing-wasm call, ZBar, jsQR. Then what a 1080p frame costs,
+// and a picked picture at its largest. Run by bench/decode.mjs; cases are decoded in worker threads
+// (DECODE_WORKERS, default up to 8), the costs timed afterwards on the main thread alone.
 import { existsSync, readdirSync, readFileSync } from 'node:fs';
-import { createRequire } from 'node:module';
+import { availableParallelism } from 'node:os';
 import { basename, resolve } from 'node:path';
-import jsQR from 'jsqr';
-import { prepareZXingModule, readBarcodes } from 'zxing-wasm/reader';
-import { ReadAcceptance } from '../src/platform/scanner/acceptance';
+import { fileURLToPath } from 'node:url';
+import { Worker } from 'node:worker_threads';
 import { MAX_PICTURE_SIDE } from '../src/platform/scanner/frame-decoder';
-import type { Read } from '../src/platform/scanner/protocol';
-import { decodePicture, decodePixels, type Pixels, passRegion } from '../src/platform/scanner/worker/decode';
-import {
-  AGREEMENT_FRAMES,
-  type DecodePass,
-  PICTURE_PASSES,
-  STREAM_SCHEDULE,
-} from '../src/platform/scanner/worker/passes';
-import { Preprocessor } from '../src/platform/scanner/worker/preprocess';
-import { resample, sourceOf } from '../test/pixel-source';
+import { decodePixels, type Pixels } from '../src/platform/scanner/worker/decode';
+import { STREAM_SCHEDULE } from '../src/platform/scanner/worker/passes';
 import { pixelsOfPng } from '../test/png-pixels';
+import {
+  COLUMNS,
+  type Column,
+  type Job,
+  type JobResult,
+  loadReaders,
+  passOfFrame,
+  passPixels,
+  preprocessor,
+  readPicture,
+  SCAN_ZOOM,
+  SCHEDULE_PASSES,
+} from './decode-jobs';
+import {
+  BEFORE_PASS_NAMES,
+  NO_ZOOM,
+  resample,
+  SCAN_FRAMES,
+  type ScanOutcome,
+  scanBefore,
+  scanCurrent,
+} from './decode-stream';
+import {
+  CATEGORIES,
+  GRADES,
+  hardSet,
+  hardSetSeed,
+  REPORT_SEED,
+  renderScene,
+  TUNE_SEED,
+} from './hard-set/scenes';
 
+const started = performance.now();
 const PHOTOS = resolve(
   process.env.DECODE_PHOTOS ?? new URL('../../shared/datasets/photos', import.meta.url).pathname,
 );
-/** Each decode is timed this many times and its fastest run kept: the machine may be busy with others. */
-const RUNS = 3;
-/** A still photo offered as a stream gets this many frames; two turns of the schedule. */
-const STREAM_FRAMES = AGREEMENT_FRAMES;
-/** The filters' buffers, kept from decode to decode as the worker keeps them. */
-const preprocessor = new Preprocessor();
-const readPicture = (pixels: Pixels) =>
-  decodePicture(sourceOf(pixels), pixels.width, pixels.height, preprocessor);
+const WORKERS = Number(process.env.DECODE_WORKERS) || Math.min(8, Math.max(1, availableParallelism() - 1));
+const SEED = hardSetSeed();
 
-interface Case {
-  readonly name: string;
-  readonly pixels: Pixels;
-  /** The text it holds, or null for a photo that holds none. */
-  readonly expected: string | null;
+/**
+ * Photos that hold a second code beside the expected one, and its text: a read of it is no misread,
+ * and is listed apart rather than counted wrong. ean13-2/24 shows a Japanese book's price barcode
+ * under its ISBN; qrcode-2/16 is a QR code inside another, its text naming it the inner one.
+ */
+const OTHER_CODES: Readonly<Record<string, readonly string[]>> = {
+  'ean13-2/24': ['1920081045006'],
+  'qrcode-2/16': ['[内側QRコード]\r\n\r\n*ダブルQR*\r\nhttp://d-qr.net/ex/'],
+};
+
+/** Whether `text` is neither the expected text nor another code the case is known to hold. */
+function isWrong(result: JobResult, text: string): boolean {
+  const { expected } = result;
+  if (expected !== null && sameText(text, expected)) return false;
+  return !OTHER_CODES[result.id]?.includes(text);
 }
 
-interface Outcome {
-  readonly texts: readonly string[];
-  readonly milliseconds: number;
+/** The same number: UPC-A is written with 12 digits, and may be read as EAN-13 with a leading 0. */
+function sameText(text: string, expected: string): boolean {
+  return text === expected || (/^\d{12}$/.test(expected) && text === `0${expected}`);
 }
 
-/** What a decoder did on one set: read = the expected text, wrong = only other texts. */
-interface Tally {
-  read: number;
-  /** The cases read wrong, each with the first text returned. */
-  readonly wrong: string[];
-  readonly times: number[];
-}
-
-function loadReader(): Promise<unknown> {
-  const binary = readFileSync(createRequire(import.meta.url).resolve('zxing-wasm/reader/zxing_reader.wasm'));
-  const wasmBinary = binary.buffer.slice(binary.byteOffset, binary.byteOffset + binary.byteLength);
-  return prepareZXingModule({ overrides: { wasmBinary }, fireImmediately: true });
-}
-
-/** The cases of one set folder: N.png with N.txt; images in other formats are counted, not read. */
-function loadSet(folder: string): { cases: Case[]; skipped: number } {
-  const files = readdirSync(folder);
-  const cases: Case[] = [];
+/** The photo cases of one set folder: N.png with N.txt; images in other formats are counted, not read. */
+function photoJobs(folder: string): { jobs: Job[]; skipped: number } {
+  const jobs: Job[] = [];
   let skipped = 0;
-  for (const file of files.sort((a, b) => Number.parseInt(a, 10) - Number.parseInt(b, 10))) {
+  const set = basename(folder);
+  for (const file of readdirSync(folder).sort((a, b) => Number.parseInt(a, 10) - Number.parseInt(b, 10))) {
     const [, name, extension] = /^(\d+)\.(png|jpe?g|gif)$/i.exec(file) ?? [];
     if (!name || !extension) continue;
     if (extension.toLowerCase() !== 'png') {
@@ -72,276 +88,326 @@ function loadSet(folder: string): { cases: Case[]; skipped: number } {
     }
     const textFile = resolve(folder, `${name}.txt`);
     const expected = existsSync(textFile) ? readFileSync(textFile, 'utf8') : null;
-    cases.push({ name: `${basename(folder)}/${name}`, pixels: pixelsOfPng(resolve(folder, file)), expected });
+    jobs.push({ kind: 'photo', id: `${set}/${name}`, set, path: resolve(folder, file), expected });
   }
-  return { cases, skipped };
+  return { jobs, skipped };
 }
 
-/** The same number: UPC-A is written with 12 digits, and other decoders read it as EAN-13 with a leading 0. */
-function sameText(text: string, expected: string): boolean {
-  return text === expected || (/^\d{12}$/.test(expected) && text === `0${expected}`);
+/** Decodes every job in worker threads, the longest first; results in no particular order. */
+async function runInWorkers(jobs: readonly Job[]): Promise<JobResult[]> {
+  const queue = [...jobs];
+  const results: JobResult[] = [];
+  const workerFile = fileURLToPath(new URL('./decode-worker.mjs', import.meta.url));
+  const one = () =>
+    new Promise<void>((done, fail) => {
+      const worker = new Worker(workerFile);
+      const next = () => {
+        const job = queue.shift();
+        if (job) worker.postMessage(job);
+        else void worker.terminate().then(() => done());
+      };
+      worker.on('message', (message: { ready?: true; result?: JobResult; error?: string }) => {
+        if (message.error) {
+          void worker.terminate();
+          fail(new Error(message.error));
+          return;
+        }
+        if (message.result) {
+          results.push(message.result);
+          if (results.length % 50 === 0)
+            process.stderr.write(`  ${results.length}/${jobs.length} cases decoded\n`);
+        }
+        next();
+      });
+      worker.on('error', fail);
+    });
+  await Promise.all(Array.from({ length: Math.min(WORKERS, jobs.length) }, one));
+  return results;
 }
 
-/** The pixels a pass reads from a frame, cut out and resampled as the worker's canvas would. */
-function passPixels(pixels: Pixels, pass: DecodePass): Pixels {
-  const { region, scale } = passRegion(pixels.width, pixels.height, pass, 1);
-  return resample(pixels, region, scale);
+/** How one decoder did on a group of cases. */
+interface Tally {
+  /** Cases that hold a code, and how many of them it read. */
+  images: number;
+  read: number;
+  /** Texts returned that were not the expected one; on cases with no code, any text. */
+  wrong: number;
 }
 
-/** Runs `decode` {@link RUNS} times; its texts, and its fastest time. */
-async function time(decode: () => Promise<readonly string[]> | readonly string[]): Promise<Outcome> {
-  let texts: readonly string[] = [];
-  let milliseconds = Number.POSITIVE_INFINITY;
-  for (let run = 0; run < RUNS; run++) {
-    const start = performance.now();
-    texts = await decode();
-    milliseconds = Math.min(milliseconds, performance.now() - start);
-  }
-  return { texts, milliseconds };
-}
-
-const textsOf = (reads: readonly Read[]) => reads.map((read) => read.text);
-
-function quantile(times: readonly number[], q: number): number {
-  const sorted = [...times].sort((a, b) => a - b);
-  return sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))] ?? Number.NaN;
-}
-
-function count(tally: Tally, name: string, expected: string | null, outcome: Outcome): void {
-  tally.times.push(outcome.milliseconds);
-  if (expected !== null && outcome.texts.some((text) => sameText(text, expected))) tally.read++;
-  else if (outcome.texts[0] !== undefined)
-    tally.wrong.push(`${name} ${JSON.stringify(outcome.texts[0].slice(0, 48))}`);
-}
-
-const newTally = (): Tally => ({ read: 0, wrong: [], times: [] });
-const ms = (value: number) => value.toFixed(1).padStart(6);
-const cell = (tally: Tally | undefined, images: number) =>
-  tally
-    ? `${`${tally.read}/${images}`.padStart(7)} ${String(tally.wrong.length).padStart(5)} ${ms(quantile(tally.times, 0.5))} ${ms(quantile(tally.times, 0.95))}`
-    : ' '.repeat(26);
-
-/**
- * What a stream of frames of the same still photo would accept: the schedule's passes in turn,
- * through the acceptance rule. The reads of each distinct pass are the same on every frame of a
- * still, so each is decoded once.
- */
-function streamAccepts(readsByPass: Map<DecodePass, readonly Read[]>): string | null {
-  const acceptance = new ReadAcceptance(AGREEMENT_FRAMES);
-  for (let frame = 0; frame < STREAM_FRAMES; frame++) {
-    const pass = STREAM_SCHEDULE[frame % STREAM_SCHEDULE.length] as DecodePass;
-    const text = acceptance.take(readsByPass.get(pass) ?? []);
-    if (text !== null) return text;
-  }
-  return null;
-}
-
-const DISTINCT_PASSES = [...new Set([...STREAM_SCHEDULE, ...PICTURE_PASSES])];
-const COLUMNS = ['ours, picture', 'ours, stream', 'zxing-wasm default', 'jsQR'] as const;
-type Column = (typeof COLUMNS)[number];
+const newTally = (): Tally => ({ images: 0, read: 0, wrong: 0 });
 type Tallies = Map<Column, Tally>;
 
-/** Per pass: total milliseconds through decodePixels, and through readBarcodes with the same options. */
-const overhead = new Map<DecodePass, { ours: number; direct: number }>(
-  DISTINCT_PASSES.map((pass) => [pass, { ours: 0, direct: 0 }]),
-);
-
-/** Decodes one case every way, counting into `tallies`. */
-async function measureCase({ name, pixels, expected }: Case, tallies: Tallies): Promise<void> {
-  const picture = await time(async () => textsOf(await readPicture(pixels)));
-  count(tallies.get('ours, picture') as Tally, name, expected, picture);
-
-  const readsByPass = new Map<DecodePass, readonly Read[]>();
-  const timeByPass = new Map<DecodePass, number>();
-  for (const pass of DISTINCT_PASSES) {
-    const input = passPixels(pixels, pass);
-    let reads: readonly Read[] = [];
-    const ours = await time(async () => {
-      reads = (await decodePixels(input, pass, preprocessor)).reads;
-      return textsOf(reads);
-    });
-    const direct = await time(async () =>
-      (await readBarcodes(input as ImageData, pass.options)).map((r) => r.text),
-    );
-    readsByPass.set(pass, reads);
-    timeByPass.set(pass, ours.milliseconds);
-    const sums = overhead.get(pass) as { ours: number; direct: number };
-    sums.ours += ours.milliseconds;
-    sums.direct += direct.milliseconds;
-  }
-  const accepted = streamAccepts(readsByPass);
-  const perFrame =
-    STREAM_SCHEDULE.reduce((sum, pass) => sum + (timeByPass.get(pass) as number), 0) / STREAM_SCHEDULE.length;
-  count(tallies.get('ours, stream') as Tally, name, expected, {
-    texts: accepted === null ? [] : [accepted],
-    milliseconds: perFrame,
-  });
-
-  const plain = await time(async () => (await readBarcodes(pixels as ImageData)).map((r) => r.text));
-  count(tallies.get('zxing-wasm default') as Tally, name, expected, plain);
-  const jsqrTally = tallies.get('jsQR');
-  if (jsqrTally) {
-    const code = await time(() => {
-      const found = jsQR(pixels.data, pixels.width, pixels.height);
-      return found ? [found.data] : [];
-    });
-    count(jsqrTally, name, expected, code);
+function count(tallies: Tallies, result: JobResult, columns: readonly Column[] = COLUMNS): void {
+  for (const column of columns) {
+    const texts = result.texts[column];
+    if (!texts) continue;
+    const tally = tallies.get(column) ?? newTally();
+    tallies.set(column, tally);
+    const { expected } = result;
+    if (expected !== null) {
+      tally.images++;
+      if (texts.some((text) => sameText(text, expected))) {
+        tally.read++;
+        continue;
+      }
+    }
+    if (texts.some((text) => isWrong(result, text))) tally.wrong++;
   }
 }
 
-function addInto(totals: Tallies, tallies: Tallies): void {
-  for (const [column, tally] of tallies) {
-    const total = totals.get(column) ?? newTally();
-    total.read += tally.read;
-    total.wrong.push(...tally.wrong);
-    total.times.push(...tally.times);
-    totals.set(column, total);
-  }
+/** The texts of cases not read, each as case, decoder, text: the wrong ones, or the other codes'. */
+function unexpectedTexts(results: readonly JobResult[], wrong: boolean): string[] {
+  const lines: string[] = [];
+  for (const result of results)
+    for (const column of COLUMNS) {
+      const { expected } = result;
+      const texts = result.texts[column] ?? [];
+      if (expected !== null && texts.some((text) => sameText(text, expected))) continue;
+      const text = texts.find((text) => isWrong(result, text) === wrong);
+      if (text !== undefined) lines.push(`${result.id} (${column}): ${JSON.stringify(text.slice(0, 60))}`);
+    }
+  return lines;
 }
 
-const row = (label: string, tallies: Tallies, images: number) =>
-  `${label.padEnd(24)} ${COLUMNS.map((column) => cell(tallies.get(column), images)).join(' | ')}`;
+function talliesOf(results: readonly JobResult[]): Tallies {
+  const tallies: Tallies = new Map();
+  for (const result of results) count(tallies, result);
+  return tallies;
+}
 
-async function measureSets(): Promise<void> {
-  const sets = readdirSync(PHOTOS)
-    .filter((entry) => !entry.includes('.'))
-    .sort();
-  const all: Tallies = new Map();
-  const qrSets: Tallies = new Map();
-  let images = 0;
-  let qrImages = 0;
-  let skipped = 0;
+const CELL = 14;
+function cell(tally: Tally | undefined): string {
+  if (!tally) return '—'.padStart(CELL);
+  if (tally.images === 0) return `${tally.wrong} false`.padStart(CELL);
+  const wrong = tally.wrong > 0 ? ` ✗${tally.wrong}` : '';
+  return `${tally.read}/${tally.images}${wrong}`.padStart(CELL);
+}
 
-  console.log(`\nPhotos in ${PHOTOS}: each decode timed ${RUNS} times, its fastest kept, in ms.`);
+const LABEL = 52;
+const row = (label: string, tallies: Tallies) =>
+  `${label.padEnd(LABEL)}${COLUMNS.map((column) => cell(tallies.get(column))).join('')}`;
+const header = () => `${''.padEnd(LABEL)}${COLUMNS.map((column) => column.padStart(CELL)).join('')}`;
+
+const reads = (tallies: Tallies, column: Column) => tallies.get(column)?.read ?? 0;
+const wrongs = (tallies: Tallies, column: Column) => tallies.get(column)?.wrong ?? 0;
+
+/** The targets, printed last: each met or not, with its figure. */
+const targets: string[] = [];
+function target(met: boolean, what: string): void {
+  targets.push(`  ${met ? 'met    ' : 'NOT met'}  ${what}`);
+}
+
+function printColumns(): void {
   console.log(
-    '"ours, picture": decodePicture, the thorough passes a picked picture takes; time per picture.',
+    `"stream": the stream schedule (${STREAM_SCHEDULE.map((pass) => pass.name).join(', ')}) over the first ${SCAN_FRAMES} frames of a scan, through DecoderService and ReadAcceptance, ${SCAN_ZOOM === NO_ZOOM ? 'no zoom' : `zoom by ${SCAN_ZOOM.name}`}.`,
   );
   console.log(
-    `"ours, stream": what ${STREAM_FRAMES} frames of the photo, through the schedule and the acceptance rule, accept; time per frame, the schedule's mean.`,
+    `"stream before": the schedule before tuning (${BEFORE_PASS_NAMES.join(', ')}; 1-D reads confirmed within 8 frames), the same frames.`,
   );
   console.log(
-    'read: the expected text was among the texts returned; wrong: texts were returned, none expected.',
+    '"picture": decodePicture; "zxing-wasm": readBarcodes with its defaults and tryDenoise; ZBar; jsQR (QR only): each on the first frame.',
   );
   console.log(
-    `${'set (images)'.padEnd(24)} ${COLUMNS.map((column) => column.padEnd(26)).join(' | ')}\n${' '.repeat(24)} ${COLUMNS.map(() => `${'read'.padStart(7)} wrong ${'median'.padStart(6)} ${'p95'.padStart(6)}`).join(' | ')}`,
+    'Cells: read / cases holding a code, ✗ wrong texts (a text returned, none of them the expected one); on cases with no code, false reads.',
   );
+}
+
+function measurePhotos(results: readonly JobResult[], sets: readonly string[], skipped: number): void {
+  console.log(`\nPhotos in ${PHOTOS}: each photo is every frame of its scan.`);
+  console.log(header());
+  const qrResults = results.filter((result) => result.group.startsWith('qrcode'));
+  let allMet = true;
+  const missed: string[] = [];
   for (const set of sets) {
-    const { cases, skipped: notPng } = loadSet(resolve(PHOTOS, set));
-    skipped += notPng;
-    const isQr = set.startsWith('qrcode');
-    const withJsqr = isQr || set.startsWith('falsepositives');
-    const tallies: Tallies = new Map(
-      COLUMNS.filter((c) => withJsqr || c !== 'jsQR').map((c) => [c, newTally()]),
-    );
-    for (const testCase of cases) await measureCase(testCase, tallies);
-    console.log(row(`${set} (${cases.length})`, tallies, cases.length));
-    addInto(all, tallies);
-    images += cases.length;
-    if (isQr) {
-      addInto(qrSets, tallies);
-      qrImages += cases.length;
+    const inSet = results.filter((result) => result.group === set);
+    const tallies = talliesOf(inSet);
+    console.log(row(`${set} (${inSet.length})`, tallies));
+    if (inSet.every((result) => result.expected === null)) continue;
+    const anchors = (['zxing-wasm', 'ZBar', 'jsQR'] as const).map((column) => reads(tallies, column));
+    const best = Math.max(...anchors);
+    if (reads(tallies, 'stream') < best) {
+      allMet = false;
+      missed.push(`${set} ${reads(tallies, 'stream')} < ${best}`);
     }
   }
-  console.log(row(`QR sets (${qrImages})`, qrSets, qrImages));
-  console.log(row(`all (${images})`, new Map([...all].filter(([column]) => column !== 'jsQR')), images));
+  const qr = talliesOf(qrResults);
+  const all = talliesOf(results);
+  console.log(row(`QR sets (${qrResults.length})`, qr));
+  console.log(row(`all photos (${results.length})`, all));
   if (skipped > 0) console.log(`${skipped} images not in PNG were left out: this benchmark reads PNG only.`);
-  for (const [column, tally] of all) {
-    for (const wrong of tally.wrong) console.log(`  wrong, ${column}: ${wrong}`);
-  }
 
-  console.log(
-    '\nOur decode function against readBarcodes with the same options, on the same pixels, all photos:',
+  const qrStream = reads(qr, 'stream');
+  target(
+    qrStream >= 172,
+    `QR photos through the stream schedule: ${qrStream}/${qr.get('stream')?.images ?? 0} (at least 172)`,
   );
-  for (const [pass, { ours, direct }] of overhead) {
-    console.log(
-      `  ${pass.name.padEnd(14)} ours ${ours.toFixed(0).padStart(6)} ms, direct ${direct.toFixed(0).padStart(6)} ms: ${(ours / direct).toFixed(3)}×`,
-    );
+  const ratio = reads(all, 'stream') / Math.max(1, reads(all, 'zxing-wasm'));
+  target(
+    ratio >= 1.1,
+    `all photo sets, stream schedule against one zxing-wasm call: ${reads(all, 'stream')} / ${reads(all, 'zxing-wasm')} = ${ratio.toFixed(3)}× (at least 1.1×)`,
+  );
+  target(
+    allMet,
+    `every photo set, stream schedule at least its best anchor (zxing-wasm, ZBar, jsQR)${missed.length > 0 ? `: short on ${missed.join(', ')}` : ''}`,
+  );
+}
+
+/** A grade's strength in a few characters. */
+function strengthOf(grade: unknown): string {
+  if (typeof grade === 'number') return String(Number(grade.toPrecision(3)));
+  if (Array.isArray(grade)) return grade.join('–');
+  return Object.entries(grade as Record<string, unknown>)
+    .filter(([, value]) => value !== null && value !== 0)
+    .map(([key, value]) => `${key} ${strengthOf(value)}`)
+    .join(', ');
+}
+
+function measureHardSet(results: readonly JobResult[]): void {
+  const scenes = hardSet(SEED);
+  console.log(
+    `\nThe hard set, seed ${SEED}${SEED === REPORT_SEED ? ' (the report seed)' : SEED === TUNE_SEED ? ' (the tune seed)' : ''}: ${scenes.length} scenes, ${scenes.filter((spec) => spec.expected !== null).length} holding a code; each scan ${SCAN_FRAMES} frames of fresh sensor noise and hand shake.`,
+  );
+  console.log(header());
+  const byGroup = (group: string, grade?: number) =>
+    results.filter((result) => result.group === group && (grade === undefined || result.grade === grade));
+  for (const category of CATEGORIES) {
+    for (let grade = 1; grade <= 3; grade++) {
+      const inGrade = byGroup(category, grade);
+      console.log(row(`${category} ${grade} ${strengthOf(GRADES[category][grade - 1])}`, talliesOf(inGrade)));
+    }
+    console.log(row(`${category} (${byGroup(category).length})`, talliesOf(byGroup(category))));
+  }
+  console.log(row(`no code (${byGroup('no code').length})`, talliesOf(byGroup('no code'))));
+  console.log(row(`1080p (${byGroup('1080p').length})`, talliesOf(byGroup('1080p'))));
+  const total = talliesOf(results);
+  console.log(row(`hard set (${results.length})`, total));
+
+  const ratio = reads(total, 'stream') / Math.max(1, reads(total, 'zxing-wasm'));
+  target(
+    ratio >= 1.15,
+    `hard set, stream schedule against one zxing-wasm call: ${reads(total, 'stream')} / ${reads(total, 'zxing-wasm')} = ${ratio.toFixed(3)}× (at least 1.15×)`,
+  );
+  printPasses(results);
+}
+
+/** Which pass of the schedule reads what: each distinct pass on the first frame, and the pass that each scan accepted on. */
+function printPasses(results: readonly JobResult[]): void {
+  const names = SCHEDULE_PASSES.map((pass) => pass.name);
+  console.log(
+    `\nEach pass of the stream schedule on the first frame of each hard-set scene (read / holding a code, ✗ wrong), and the pass of the frame each scan accepted on (the schedule taken in turn, ${names.join(', ')}):`,
+  );
+  const width = 16;
+  console.log(`${''.padEnd(LABEL)}${names.map((name) => name.padStart(width)).join('')}   accepted on`);
+  const groups = [...CATEGORIES, 'no code', '1080p'];
+  for (const group of groups) {
+    const inGroup = results.filter((result) => result.group === group);
+    const cells = names.map((name) => {
+      let read = 0;
+      let wrong = 0;
+      let images = 0;
+      for (const result of inGroup) {
+        const texts = result.passTexts[name] ?? [];
+        const { expected } = result;
+        if (expected !== null) images++;
+        if (expected !== null && texts.some((text) => sameText(text, expected))) read++;
+        else if (texts.length > 0) wrong++;
+      }
+      return (images === 0 ? `${wrong} false` : `${read}/${images}${wrong > 0 ? ` ✗${wrong}` : ''}`).padStart(
+        width,
+      );
+    });
+    const accepted = new Map<string, number>();
+    for (const result of inGroup)
+      if (result.streamFrame !== null) {
+        const name = passOfFrame(result.streamFrame);
+        accepted.set(name, (accepted.get(name) ?? 0) + 1);
+      }
+    const acceptedText = [...accepted].map(([name, times]) => `${name} ${times}`).join(', ');
+    console.log(`${group.padEnd(LABEL)}${cells.join('')}   ${acceptedText || '—'}`);
   }
 }
 
-/** `photo` scaled to fill a `width` × `height` frame's height, centred, on grey: a camera frame. */
+/** Milliseconds of each frame of a scan, the fastest of two scans of the same frames. */
+function fastest(first: ScanOutcome, second: ScanOutcome): number[] {
+  return first.times.map((time, i) => Math.min(time, second.times[i] ?? time));
+}
+
+const mean = (values: readonly number[]) =>
+  values.reduce((sum, value) => sum + value, 0) / Math.max(1, values.length);
+function quantile(values: readonly number[], q: number): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))] ?? Number.NaN;
+}
+const ms = (value: number) => `${value.toFixed(1)} ms`;
+
+/** The cost of a 1920×1080 frame through each schedule, on this thread alone, the workers gone. */
+async function measureFullHdCost(): Promise<void> {
+  const scenes = hardSet(SEED).filter((spec) => spec.group === '1080p');
+  const now: number[] = [];
+  const before: number[] = [];
+  const passTimes = new Map<string, number[]>(SCHEDULE_PASSES.map((pass) => [pass.name, []]));
+  for (const [index, spec] of scenes.entries()) {
+    const scene = renderScene(spec);
+    const frames = Array.from({ length: SCAN_FRAMES }, (_, i) => scene.frame(i));
+    const frame = (i: number) => frames[i] as Pixels;
+    const options = { frames: SCAN_FRAMES, zoom: SCAN_ZOOM, stop: false };
+    // Each schedule twice, in turns, and the order of the two changed scene by scene.
+    const runs: [ScanOutcome[], ScanOutcome[]] = [[], []];
+    for (let run = 0; run < 2; run++) {
+      const order = (index + run) % 2 === 0 ? [0, 1] : [1, 0];
+      for (const which of order)
+        (runs[which] as ScanOutcome[]).push(
+          await (which === 0 ? scanCurrent(frame, options) : scanBefore(frame, options)),
+        );
+    }
+    now.push(...fastest(...(runs[0] as [ScanOutcome, ScanOutcome])));
+    before.push(...fastest(...(runs[1] as [ScanOutcome, ScanOutcome])));
+    const first = frames[0] as Pixels;
+    for (const pass of SCHEDULE_PASSES) {
+      const input = passPixels(first, pass);
+      let best = Number.POSITIVE_INFINITY;
+      for (let run = 0; run < 3; run++) {
+        const start = performance.now();
+        await decodePixels(input, pass, preprocessor);
+        best = Math.min(best, performance.now() - start);
+      }
+      passTimes.get(pass.name)?.push(best);
+    }
+  }
+  const [nowMean, beforeMean] = [mean(now), mean(before)];
+  console.log(
+    `\nThe cost of a 1920×1080 frame, on one thread: all ${SCAN_FRAMES} frames of each of the ${scenes.length} 1080p scenes, each scan twice, the faster kept:`,
+  );
+  console.log(
+    `  stream schedule   mean ${ms(nowMean)}, median ${ms(quantile(now, 0.5))}, p95 ${ms(quantile(now, 0.95))}`,
+  );
+  console.log(
+    `  schedule before   mean ${ms(beforeMean)}, median ${ms(quantile(before, 0.5))}, p95 ${ms(quantile(before, 0.95))}`,
+  );
+  console.log(
+    `  each pass on the first frames, median: ${[...passTimes].map(([name, times]) => `${name} ${ms(quantile(times, 0.5))}`).join(', ')}`,
+  );
+  const ratio = nowMean / beforeMean;
+  target(
+    ratio <= 1.5,
+    `mean cost of a 1080p frame, stream schedule against the schedule before: ${ms(nowMean)} / ${ms(beforeMean)} = ${ratio.toFixed(2)}× (at most 1.5×)`,
+  );
+}
+
+/** `photo` scaled to fill a `width` × `height` picture's height, centred, on grey. */
 function cameraFrame(photo: Pixels, width: number, height: number): Pixels {
   const scale = Math.min(width / photo.width, height / photo.height);
-  const scaledWidth = Math.round(photo.width * scale);
-  const scaledHeight = Math.round(photo.height * scale);
-  const left = Math.floor((width - scaledWidth) / 2);
-  const top = Math.floor((height - scaledHeight) / 2);
+  const scaled = resample(photo, { x: 0, y: 0, width: photo.width, height: photo.height }, scale);
   const data = new Uint8ClampedArray(width * height * 4).fill(128);
-  const source = photo.data;
-  const at = (x: number, y: number, channel: number) => source[(y * photo.width + x) * 4 + channel] as number;
-  for (let y = 0; y < scaledHeight; y++) {
-    const sourceY = Math.max(0, Math.min(photo.height - 1, (y + 0.5) / scale - 0.5));
-    const y0 = Math.floor(sourceY);
-    const y1 = Math.min(photo.height - 1, y0 + 1);
-    for (let x = 0; x < scaledWidth; x++) {
-      const sourceX = Math.max(0, Math.min(photo.width - 1, (x + 0.5) / scale - 0.5));
-      const x0 = Math.floor(sourceX);
-      const x1 = Math.min(photo.width - 1, x0 + 1);
-      const out = ((top + y) * width + left + x) * 4;
-      for (let channel = 0; channel < 3; channel++) {
-        const upper = at(x0, y0, channel) + (at(x1, y0, channel) - at(x0, y0, channel)) * (sourceX - x0);
-        const lower = at(x0, y1, channel) + (at(x1, y1, channel) - at(x0, y1, channel)) * (sourceX - x0);
-        data[out + channel] = upper + (lower - upper) * (sourceY - y0);
-      }
-      data[out + 3] = 255;
-    }
-  }
+  const left = Math.floor((width - scaled.width) / 2);
+  const top = Math.floor((height - scaled.height) / 2);
+  for (let row = 0; row < scaled.height; row++)
+    data.set(
+      scaled.data.subarray(row * scaled.width * 4, (row + 1) * scaled.width * 4),
+      ((top + row) * width + left) * 4,
+    );
+  for (let i = 3; i < data.length; i += 4) data[i] = 255;
   return { data, width, height };
-}
-
-/** Camera-sized frames: photos of each kind scaled up into 1280×720 and 1920×1080 frames. */
-async function measureFrames(): Promise<void> {
-  const FRAMES_PER_KIND = 10;
-  const kinds = [
-    ['no code', 'falsepositives-2'],
-    ['QR code', 'qrcode-1'],
-    ['EAN-13', 'ean13-2'],
-  ] as const;
-  console.log(
-    `\nOne pass on camera frames: ${FRAMES_PER_KIND} photos of each kind scaled into the frame; decode time per frame, ms (median / p95), and how many it read.`,
-  );
-  console.log(`The schedule: ${STREAM_SCHEDULE.map((pass) => pass.name).join(', ')}.`);
-  console.log(
-    `${'frame'.padEnd(10)} ${'content'.padEnd(8)} ${DISTINCT_PASSES.map((pass) => pass.name.padEnd(22)).join(' ')} schedule mean`,
-  );
-  for (const [width, height] of [
-    [1280, 720],
-    [1920, 1080],
-  ] as const) {
-    for (const [kind, set] of kinds) {
-      const { cases } = loadSet(resolve(PHOTOS, set));
-      const frames = cases.slice(0, FRAMES_PER_KIND).map((testCase) => ({
-        expected: testCase.expected,
-        pixels: cameraFrame(testCase.pixels, width, height),
-      }));
-      const cells: string[] = [];
-      const medians = new Map<DecodePass, number>();
-      for (const pass of DISTINCT_PASSES) {
-        const tally = newTally();
-        for (const frame of frames) {
-          const input = passPixels(frame.pixels, pass);
-          count(
-            tally,
-            '',
-            frame.expected,
-            await time(async () => textsOf((await decodePixels(input, pass, preprocessor)).reads)),
-          );
-        }
-        medians.set(pass, quantile(tally.times, 0.5));
-        cells.push(
-          `${ms(quantile(tally.times, 0.5))} /${ms(quantile(tally.times, 0.95))} ${`${tally.read}/${frames.length}`.padStart(5)}`.padEnd(
-            22,
-          ),
-        );
-      }
-      const mean =
-        STREAM_SCHEDULE.reduce((sum, pass) => sum + (medians.get(pass) as number), 0) /
-        STREAM_SCHEDULE.length;
-      console.log(
-        `${`${width}×${height}`.padEnd(10)} ${kind.padEnd(8)} ${cells.join(' ')} ${ms(mean)} ms, ${(1000 / mean).toFixed(0)} frames/s`,
-      );
-    }
-  }
 }
 
 /** decodePicture on the largest picture it is given, MAX_PICTURE_SIDE on the longer side. */
@@ -355,24 +421,78 @@ async function measureLargePictures(): Promise<void> {
     ['QR code', 'qrcode-1'],
     ['EAN-13', 'ean13-2'],
   ] as const) {
-    const tally = newTally();
-    for (const { name, pixels, expected } of loadSet(resolve(PHOTOS, set)).cases.slice(0, 10)) {
-      const picture = cameraFrame(pixels, width, height);
-      count(tally, name, expected, await time(async () => textsOf(await readPicture(picture))));
+    const times: number[] = [];
+    let read = 0;
+    const { jobs } = photoJobs(resolve(PHOTOS, set));
+    for (const job of jobs.slice(0, 10)) {
+      if (job.kind !== 'photo') continue;
+      const picture = cameraFrame(pixelsOfPng(job.path), width, height);
+      let best = Number.POSITIVE_INFINITY;
+      let texts: string[] = [];
+      for (let run = 0; run < 3; run++) {
+        const start = performance.now();
+        texts = (await readPicture(picture)).map((result) => result.text);
+        best = Math.min(best, performance.now() - start);
+      }
+      times.push(best);
+      const { expected } = job;
+      if (expected !== null && texts.some((text) => sameText(text, expected))) read++;
     }
     console.log(
-      `  ${kind.padEnd(8)} ${ms(quantile(tally.times, 0.5))} /${ms(quantile(tally.times, 0.95))}, read ${tally.read}/${tally.times.length}`,
+      `  ${kind.padEnd(8)} ${ms(quantile(times, 0.5))} / ${ms(quantile(times, 0.95))}, read ${read}/${times.length}`,
     );
   }
 }
 
-if (existsSync(PHOTOS)) {
-  await loadReader();
-  await measureSets();
-  await measureFrames();
-  await measureLargePictures();
-} else {
-  console.log(
-    `No photos at ${PHOTOS}: set DECODE_PHOTOS to the folder of photo sets to measure the decoder.`,
-  );
+const sets = existsSync(PHOTOS)
+  ? readdirSync(PHOTOS)
+      .filter((entry) => !entry.includes('.'))
+      .sort()
+  : [];
+if (sets.length === 0)
+  console.log(`No photos at ${PHOTOS}: set DECODE_PHOTOS to the folder of photo sets to measure them too.`);
+let skipped = 0;
+const photoCases: Job[] = [];
+for (const set of sets) {
+  const found = photoJobs(resolve(PHOTOS, set));
+  photoCases.push(...found.jobs);
+  skipped += found.skipped;
 }
+const scenes = hardSet(SEED);
+// The largest frames first, so that no worker is left with a long one at the end.
+const sceneCases: Job[] = scenes
+  .map((spec, index): Job => ({ kind: 'scene', id: spec.id, seed: SEED, index }))
+  .sort((a, b) => {
+    const size = (job: Job) =>
+      job.kind === 'scene' ? (scenes[job.index]?.width ?? 0) * (scenes[job.index]?.height ?? 0) : 0;
+    return size(b) - size(a);
+  });
+console.log(
+  `Decoding ${photoCases.length} photos and ${sceneCases.length} hard-set scenes in ${WORKERS} worker threads…`,
+);
+printColumns();
+const results = await runInWorkers([...sceneCases, ...photoCases]);
+const photoResults = results.filter((result) => photoCases.some((job) => job.id === result.id));
+const sceneResults = results.filter((result) => !photoResults.includes(result));
+if (sets.length > 0) measurePhotos(photoResults, sets, skipped);
+measureHardSet(sceneResults);
+
+await loadReaders();
+await measureFullHdCost();
+if (sets.length > 0) await measureLargePictures();
+
+const everywhere = talliesOf(results);
+const wrong = unexpectedTexts(results, true);
+if (wrong.length > 0) console.log('\nWrong texts:');
+for (const line of wrong) console.log(`  ${line}`);
+const others = unexpectedTexts(results, false);
+if (others.length > 0) console.log('\nReads of another code in the photo, not counted wrong:');
+for (const line of others) console.log(`  ${line}`);
+const ours = wrongs(everywhere, 'stream') + wrongs(everywhere, 'picture');
+target(
+  ours === 0,
+  `no wrong text anywhere from ours: stream schedule ${wrongs(everywhere, 'stream')}, picture path ${wrongs(everywhere, 'picture')} (hard set and photos; the others: ${(['stream before', 'zxing-wasm', 'ZBar', 'jsQR'] as const).map((column) => `${column} ${wrongs(everywhere, column)}`).join(', ')})`,
+);
+console.log('\nTargets:');
+for (const line of targets) console.log(line);
+console.log(`\nDecode benchmark ran in ${((performance.now() - started) / 1000).toFixed(0)} s.`);

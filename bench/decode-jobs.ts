@@ -1,0 +1,166 @@
+// One case of the decode benchmark, decoded every way: a photo from the photo sets, or a scene of the
+// hard set drawn afresh from its seed. Run in the benchmark's worker threads (bench/decode-worker.mjs).
+import { readFileSync } from 'node:fs';
+import { createRequire } from 'node:module';
+import { scanImageData, ZBarConfigType, ZBarScanner, ZBarSymbolType } from '@undecaf/zbar-wasm';
+import jsQR from 'jsqr';
+import { prepareZXingModule, readBarcodes } from 'zxing-wasm/reader';
+import { decodePicture, decodePixels, type Pixels, passRegion } from '../src/platform/scanner/worker/decode';
+import { type DecodePass, STREAM_SCHEDULE } from '../src/platform/scanner/worker/passes';
+import { Preprocessor } from '../src/platform/scanner/worker/preprocess';
+import { pixelsOfPng } from '../test/png-pixels';
+import { NO_ZOOM, resample, SCAN_FRAMES, scanBefore, scanCurrent, type ZoomFactory } from './decode-stream';
+import { hardSet, renderScene, type SceneSpec } from './hard-set/scenes';
+
+/**
+ * The digital zoom the benchmark's scans use, chosen after each frame from the codes the decoder saw.
+ * None yet: a zoom control, such as the scan view's, plugs in here.
+ */
+export const SCAN_ZOOM: ZoomFactory = NO_ZOOM;
+
+export const COLUMNS = ['stream', 'stream before', 'picture', 'zxing-wasm', 'ZBar', 'jsQR'] as const;
+export type Column = (typeof COLUMNS)[number];
+
+export type Job =
+  | {
+      readonly kind: 'photo';
+      readonly id: string;
+      readonly set: string;
+      readonly path: string;
+      readonly expected: string | null;
+    }
+  | { readonly kind: 'scene'; readonly id: string; readonly seed: string; readonly index: number };
+
+/** What every decoder made of one case. */
+export interface JobResult {
+  readonly id: string;
+  /** The photo set, or the hard set's group. */
+  readonly group: string;
+  readonly grade: number;
+  readonly expected: string | null;
+  /** Whether jsQR, which reads QR codes only, is asked: QR codes, and cases with no code. */
+  readonly forJsqr: boolean;
+  /** The texts each decoder returned; a stream's, the text it accepted. */
+  readonly texts: Partial<Record<Column, readonly string[]>>;
+  /** The frame, from 0, at which each stream accepted its text. */
+  readonly streamFrame: number | null;
+  readonly beforeFrame: number | null;
+  /** The texts each distinct pass of the stream schedule reads from the first frame, by pass name. */
+  readonly passTexts: Readonly<Record<string, readonly string[]>>;
+}
+
+export function loadReaders(): Promise<unknown> {
+  const binary = readFileSync(createRequire(import.meta.url).resolve('zxing-wasm/reader/zxing_reader.wasm'));
+  const wasmBinary = binary.buffer.slice(binary.byteOffset, binary.byteOffset + binary.byteLength);
+  return prepareZXingModule({ overrides: { wasmBinary }, fireImmediately: true });
+}
+
+/** The filters' buffers, kept from decode to decode as the worker keeps them. */
+export const preprocessor = new Preprocessor();
+
+/** A still picture through the worker's picture path. */
+export const readPicture = (pixels: Pixels) =>
+  decodePicture(
+    (region, scale) => resample(pixels, region, scale),
+    pixels.width,
+    pixels.height,
+    preprocessor,
+  );
+
+/** The pixels `pass` reads of a frame, cut out and resampled as the worker's canvas would. */
+export function passPixels(frame: Pixels, pass: DecodePass): Pixels {
+  const { region, scale } = passRegion(frame.width, frame.height, pass, 1);
+  return resample(frame, region, scale);
+}
+
+/** The distinct passes of the stream schedule, in their order. */
+export const SCHEDULE_PASSES: readonly DecodePass[] = [...new Set(STREAM_SCHEDULE)];
+
+/** The pass the stream schedule gives frame `index` of a scan, the schedule taken in turn. */
+export const passOfFrame = (index: number) =>
+  (STREAM_SCHEDULE[index % STREAM_SCHEDULE.length] as DecodePass).name;
+
+let specs: { seed: string; scenes: SceneSpec[] } | null = null;
+
+function sceneSpec(seed: string, index: number): SceneSpec {
+  if (specs?.seed !== seed) specs = { seed, scenes: hardSet(seed) };
+  const spec = specs.scenes[index];
+  if (!spec) throw new Error(`The hard set of ${seed} has no scene ${index}`);
+  return spec;
+}
+
+/** The frames of a case, each made once and kept for the other scans. */
+function framesOf(make: (index: number) => Pixels): (index: number) => Pixels {
+  const made: Pixels[] = [];
+  return (index) => {
+    made[index] ??= make(index);
+    return made[index];
+  };
+}
+
+/** ZBar's reads, by a scanner of its own for each image: a scanner keeps state from one image to the next. */
+async function zbarTexts(pixels: Pixels): Promise<string[]> {
+  const scanner = await ZBarScanner.create();
+  // As ZBar's default scanner: bytes come back as they are, decoded to text here, as UTF-8.
+  scanner.setConfig(ZBarSymbolType.ZBAR_NONE, ZBarConfigType.ZBAR_CFG_BINARY, 1);
+  try {
+    const symbols = await scanImageData(pixels as ImageData, scanner);
+    return symbols.map((symbol) => symbol.decode());
+  } finally {
+    scanner.destroy();
+  }
+}
+
+export async function runJob(job: Job): Promise<JobResult> {
+  let frame: (index: number) => Pixels;
+  let group: string;
+  let grade = 0;
+  let expected: string | null;
+  let forJsqr: boolean;
+  if (job.kind === 'photo') {
+    const pixels = pixelsOfPng(job.path);
+    frame = () => pixels;
+    group = job.set;
+    expected = job.expected;
+    forJsqr = job.set.startsWith('qrcode') || job.set.startsWith('falsepositives');
+  } else {
+    const spec = sceneSpec(job.seed, job.index);
+    const scene = renderScene(spec);
+    frame = framesOf((index) => scene.frame(index));
+    group = spec.group;
+    grade = spec.grade;
+    expected = spec.expected;
+    forJsqr = spec.code === null || spec.code.format === 'QRCode';
+  }
+  const first = frame(0);
+  const stream = await scanCurrent(frame, { frames: SCAN_FRAMES, zoom: SCAN_ZOOM });
+  const before = await scanBefore(frame, { frames: SCAN_FRAMES, zoom: SCAN_ZOOM });
+  const texts: Partial<Record<Column, readonly string[]>> = {
+    stream: stream.text === null ? [] : [stream.text],
+    'stream before': before.text === null ? [] : [before.text],
+    picture: (await readPicture(first)).map((read) => read.text),
+    'zxing-wasm': (await readBarcodes(first as ImageData, { tryDenoise: true })).map((result) => result.text),
+    ZBar: await zbarTexts(first),
+  };
+  if (forJsqr) {
+    const found = jsQR(first.data, first.width, first.height);
+    texts.jsQR = found ? [found.data] : [];
+  }
+  const passTexts: Record<string, readonly string[]> = {};
+  for (const pass of SCHEDULE_PASSES) {
+    passTexts[pass.name] = (await decodePixels(passPixels(first, pass), pass, preprocessor)).reads.map(
+      (read) => read.text,
+    );
+  }
+  return {
+    id: job.id,
+    group,
+    grade,
+    expected,
+    forJsqr,
+    texts,
+    streamFrame: stream.frame,
+    beforeFrame: before.frame,
+    passTexts,
+  };
+}
