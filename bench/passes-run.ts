@@ -5,8 +5,9 @@
 import { createHash } from 'node:crypto';
 import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
+import { tmpdir } from 'node:os';
 import { resolve } from 'node:path';
-import { prepareZXingModule, type ReaderOptions } from 'zxing-wasm/reader';
+import { type Binarizer, prepareZXingModule, type ReaderOptions } from 'zxing-wasm/reader';
 import { ReadAcceptance } from '../src/platform/scanner/acceptance';
 import type { Read } from '../src/platform/scanner/protocol';
 import { decodeFrame, type Pixels } from '../src/platform/scanner/worker/decode';
@@ -17,24 +18,37 @@ import {
   LINEAR_OPTIONS,
   LINEAR_PASS,
   MATRIX_FORMATS,
-  STREAM_MATRIX_PASS,
+  MATRIX_PASS,
   STREAM_SCHEDULE,
 } from '../src/platform/scanner/worker/passes';
 import { Preprocessor } from '../src/platform/scanner/worker/preprocess';
 import { resample, sourceOf } from '../test/pixel-source';
 import { pixelsOfPng } from '../test/png-pixels';
+import { hardSet, renderScene, TUNE_SEED } from './hard-set/scenes';
 
 const PHOTOS = resolve(
   process.env.DECODE_PHOTOS ?? new URL('../../shared/datasets/photos', import.meta.url).pathname,
 );
-/** Further sets, folder by folder, laid out as the photos are (N.png and N.txt): HARD_SET=path. */
-const EXTRA_SETS = process.env.HARD_SET ? resolve(process.env.HARD_SET) : undefined;
+/** The hard set's seed, HARD_SET_SEED; tune on its TUNE_SEED, never on the report's. 'none' leaves it out. */
+const HARD_SEED = process.env.HARD_SET_SEED ?? TUNE_SEED;
+/** Where the hard set's first frames are kept once drawn, as luminance: drawing them takes a while. */
+const HARD_FRAMES = resolve(tmpdir(), 'hard-set-frames', HARD_SEED);
 
 interface Case {
   readonly set: string;
   readonly name: string;
-  readonly pixels: Pixels;
+  /** Its pixels, made when asked: the hard set's are kept as luminance until then. */
+  readonly pixels: () => Pixels;
   readonly expected: string | null;
+}
+
+/** `make`, called the first time only. */
+function once<T>(make: () => T): () => T {
+  let made: { value: T } | undefined;
+  return () => {
+    made ??= { value: make() };
+    return made.value;
+  };
 }
 
 function loadReader(): Promise<unknown> {
@@ -57,7 +71,7 @@ function loadSets(root: string, prefix = ''): Case[] {
       cases.push({
         set: prefix + set,
         name: `${prefix}${set}/${name}`,
-        pixels: pixelsOfPng(resolve(folder, file)),
+        pixels: once(() => pixelsOfPng(resolve(folder, file))),
         expected: existsSync(textFile) ? readFileSync(textFile, 'utf8') : null,
       });
     }
@@ -65,11 +79,50 @@ function loadSets(root: string, prefix = ''): Case[] {
   return cases;
 }
 
+/**
+ * The hard set's scenes, each its first frame: `hard:` and its group as the set. Frames are drawn
+ * once and kept in {@link HARD_FRAMES} as one byte a pixel, grey being all a pass reads of them.
+ */
+function loadHardSet(): Case[] {
+  if (HARD_SEED === 'none') return [];
+  mkdirSync(HARD_FRAMES, { recursive: true });
+  // RENDER=i/n draws only every n-th missing frame from the i-th, and nothing else: a few processes draw them sooner.
+  const [part, parts] = (process.env.RENDER ?? '0/1').split('/').map(Number) as [number, number];
+  return hardSet(HARD_SEED).flatMap((spec, index) => {
+    const file = resolve(HARD_FRAMES, `${spec.id}.grey`);
+    let luma: Uint8Array;
+    if (existsSync(file)) luma = new Uint8Array(readFileSync(file));
+    else if (index % parts !== part) return [];
+    else {
+      const { data } = renderScene(spec).frame(0);
+      luma = new Uint8Array(spec.width * spec.height);
+      for (let i = 0; i < luma.length; i++) {
+        luma[i] =
+          (306 * (data[i * 4] as number) +
+            601 * (data[i * 4 + 1] as number) +
+            117 * (data[i * 4 + 2] as number) +
+            512) >>
+          10;
+      }
+      writeFileSync(file, luma);
+    }
+    const pixels = () => {
+      const data = new Uint8ClampedArray(luma.length * 4);
+      for (let i = 0; i < luma.length; i++) {
+        data.fill(luma[i] as number, i * 4, i * 4 + 3);
+        data[i * 4 + 3] = 255;
+      }
+      return { data, width: spec.width, height: spec.height };
+    };
+    return [{ set: `hard:${spec.group}`, name: `hard:${spec.id}`, pixels, expected: spec.expected }];
+  });
+}
+
 /** UPC-A is printed with 12 digits and read as EAN-13 with a leading 0 by other decoders. */
 const sameText = (text: string, expected: string) =>
   text === expected || (/^\d{12}$/.test(expected) && text === `0${expected}`);
 
-const MATRIX: ReaderOptions = { ...STREAM_MATRIX_PASS.options };
+const MATRIX: ReaderOptions = { ...MATRIX_PASS.options };
 const LINEAR: ReaderOptions = { ...LINEAR_PASS.options };
 const EVERY: ReaderOptions = {
   ...COMMON_OPTIONS,
@@ -81,33 +134,52 @@ const EVERY: ReaderOptions = {
 };
 
 const FILTERS = ['equalise', 'flatten', 'sharpen', 'darken'] as const;
-const BINARIZERS = ['LocalAverage', 'GlobalHistogram', 'FixedThreshold'] as const;
 const GEOMETRIES: [string, Pick<DecodePass, 'area' | 'size'>][] = [
   ['', { area: 'whole', size: { times: 1 } }],
-  ['@360', { area: 'whole', size: { side: 360 } }],
   ['@480', { area: 'whole', size: { side: 480 } }],
   ['@720', { area: 'whole', size: { side: 720 } }],
-  ['centre', { area: 'centre', size: { times: 1 } }],
-  ['centre 1.5×', { area: 'centre', size: { times: 1.5 } }],
+  ['middle 2×', { area: 'middle', size: { times: 2 } }],
 ];
-const KINDS: [string, ReaderOptions][] = [
-  ['2-D', MATRIX],
-  ['1-D', LINEAR],
-  ['1-D l2', { ...LINEAR, minLineCount: 2 }],
+/** For 1-D codes, LocalAverage is GlobalHistogram line by line: the third binarizer is the other choice. */
+const KINDS: [string, ReaderOptions, readonly Binarizer[]][] = [
+  ['2-D', MATRIX, ['LocalAverage', 'GlobalHistogram']],
+  ['1-D', LINEAR, ['LocalAverage', 'FixedThreshold']],
 ];
 
-/** Every candidate: today's passes, then each geometry × filter × binarizer × kind of code. */
+/** Every candidate: today's passes, variations of the fast one, then each kind × geometry × filter × binarizer. */
 const CANDIDATES: DecodePass[] = [
   FAST_PASS,
-  STREAM_MATRIX_PASS,
+  MATRIX_PASS,
   LINEAR_PASS,
   { name: '2-D denoise', area: 'whole', size: { times: 1 }, options: { ...MATRIX, tryDenoise: true } },
   { name: 'every', area: 'whole', size: { times: 1 }, options: EVERY },
-  ...GEOMETRIES.flatMap(([geometryName, geometry]) =>
-    [undefined, ...FILTERS].flatMap((filter) =>
-      BINARIZERS.flatMap((binarizer) =>
-        KINDS.map(
-          ([kindName, options]): DecodePass => ({
+  { ...FAST_PASS, name: 'fast invert', options: { ...FAST_PASS.options, tryInvert: true } },
+  { ...FAST_PASS, name: 'fast @720', size: { side: 720 } },
+  { ...FAST_PASS, name: 'fast @480', size: { side: 480 } },
+  { ...FAST_PASS, name: 'fast middle 2×', area: 'middle', size: { times: 2 } },
+  { ...FAST_PASS, name: 'fast equalise', filter: 'equalise' },
+  { ...FAST_PASS, name: 'fast harder', options: { ...FAST_PASS.options, tryHarder: true } },
+  ...(
+    [
+      ['2-D tilt', 'whole', 'LocalAverage'],
+      ['2-D tilt FixedThreshold', 'whole', 'FixedThreshold'],
+      ['2-D centre tilt FixedThreshold', 'centre', 'FixedThreshold'],
+      ['2-D centre tilt', 'centre', 'LocalAverage'],
+    ] as const
+  ).map(
+    ([name, area, binarizer]): DecodePass => ({
+      name,
+      area,
+      size: { times: 1 },
+      filter: 'tilt',
+      options: { ...MATRIX, binarizer },
+    }),
+  ),
+  ...KINDS.flatMap(([kindName, options, binarizers]) =>
+    GEOMETRIES.flatMap(([geometryName, geometry]) =>
+      [undefined, ...FILTERS].flatMap((filter) =>
+        binarizers.map(
+          (binarizer): DecodePass => ({
             name: [kindName, geometryName, filter ?? '', binarizer === 'LocalAverage' ? '' : binarizer]
               .filter(Boolean)
               .join(' '),
@@ -155,8 +227,9 @@ async function measureAll(cases: readonly Case[]): Promise<Map<DecodePass, Measu
     }
     if (index % parts !== part) continue;
     const reads: Record<string, Read[]> = {};
-    for (const { name, pixels } of cases) {
-      reads[name] = (
+    for (const testCase of cases) {
+      const pixels = testCase.pixels();
+      reads[testCase.name] = (
         await decodeFrame(sourceOf(pixels), pixels.width, pixels.height, candidate, 1, preprocessor)
       ).reads;
     }
@@ -198,7 +271,7 @@ function cameraFrames(): Pixels[] {
     photos
       .filter((testCase) => testCase.set === set)
       .slice(0, 10)
-      .map((testCase) => cameraFrame(testCase.pixels, 1920, 1080)),
+      .map((testCase) => cameraFrame(testCase.pixels(), 1920, 1080)),
   );
 }
 
@@ -271,6 +344,31 @@ function printCandidates(cases: readonly Case[], measured: Map<DecodePass, Measu
   }
 }
 
+/** Each candidate in one line: photos read, of them QR, hard-set scenes read, wrong texts, cost. */
+function printSummary(cases: readonly Case[], measured: Map<DecodePass, Measured>): void {
+  console.log(`\n${'candidate'.padEnd(34)} photos   QR  hard wrong   cost`);
+  for (const [candidate, { reads, cost }] of measured) {
+    let photos = 0;
+    let qr = 0;
+    let hard = 0;
+    let wrong = 0;
+    for (const testCase of cases) {
+      const verdict = judge(
+        (reads[testCase.name] ?? []).map((r) => r.text),
+        testCase.expected,
+      );
+      if (verdict === 'wrong') wrong++;
+      if (verdict !== 'read') continue;
+      if (testCase.set.startsWith('hard:')) hard++;
+      else photos++;
+      if (testCase.set.startsWith('qrcode')) qr++;
+    }
+    console.log(
+      `${candidate.name.padEnd(34)} ${String(photos).padStart(6)} ${String(qr).padStart(4)} ${String(hard).padStart(5)} ${String(wrong).padStart(5)} ${cost.toFixed(1).padStart(6)}`,
+    );
+  }
+}
+
 function printSchedule(
   label: string,
   schedule: readonly DecodePass[],
@@ -303,7 +401,10 @@ function printSchedule(
  * Candidates picked one at a time by the images they add to those read so far (any pass of a
  * schedule reads a still within two turns), ties broken by cost: which passes add the most.
  */
-function printGreedy(cases: readonly Case[], measured: Map<DecodePass, Measured>): void {
+function printGreedy(allCases: readonly Case[], measured: Map<DecodePass, Measured>): void {
+  // GREEDY_SETS=prefix,prefix picks for those sets only.
+  const only = process.env.GREEDY_SETS?.split(',');
+  const cases = only ? allCases.filter((c) => only.some((prefix) => c.set.startsWith(prefix))) : allCases;
   const readBy = new Map<DecodePass, Set<string>>();
   const cost = new Map<DecodePass, number>();
   for (const [candidate, { reads, cost: ms }] of measured) {
@@ -344,6 +445,63 @@ function printGreedy(cases: readonly Case[], measured: Map<DecodePass, Measured>
   }
 }
 
+/**
+ * SEARCH=slots,budget,fast,every: a schedule of `slots` passes whose mean cost stays within `budget`
+ * ms, built from the `fast` candidate every `every` slots from the first and, for the slots between, the zero-wrong candidates
+ * picked one at a time by the images they add to the stream's reads, within what the budget leaves.
+ */
+function searchSchedule(cases: readonly Case[], measured: Map<DecodePass, Measured>): DecodePass[] {
+  const [slotsText, budgetText, fastName, everyText] = (process.env.SEARCH ?? '').split(',');
+  const slots = Number(slotsText);
+  const budget = Number(budgetText);
+  const fast = byName(fastName ?? 'fast');
+  const every = Number(everyText ?? 2);
+  const usable = [...measured].filter(([, { reads }]) =>
+    cases.every(
+      (c) =>
+        judge(
+          (reads[c.name] ?? []).map((r) => r.text),
+          c.expected,
+        ) !== 'wrong',
+    ),
+  );
+  const isFast = (slot: number) => slot % every === 0;
+  const schedule: (DecodePass | undefined)[] = Array.from({ length: slots }, (_, i) =>
+    isFast(i) ? fast : undefined,
+  );
+  const cost = (pass: DecodePass) => measured.get(pass)?.cost ?? Number.POSITIVE_INFINITY;
+  const score = (candidate: readonly DecodePass[]) => {
+    let read = 0;
+    for (const testCase of cases) {
+      const accepted = streamAccepts(candidate, (pass) => measured.get(pass)?.reads[testCase.name] ?? []);
+      if (judge(accepted === null ? [] : [accepted], testCase.expected) === 'read') read++;
+    }
+    return read;
+  };
+  for (let slot = 1; slot < slots; slot++) {
+    if (isFast(slot)) continue;
+    const filled = schedule.filter((pass): pass is DecodePass => pass !== undefined);
+    const base = score(filled);
+    const spent = filled.reduce((sum, pass) => sum + cost(pass), 0);
+    const open = schedule.slice(slot).filter((pass) => pass === undefined).length;
+    const left = budget * slots - spent;
+    let best: DecodePass | undefined;
+    let bestValue = -1;
+    for (const [candidate] of usable) {
+      if (filled.includes(candidate) || cost(candidate) > left - (open - 1) * 2) continue;
+      const gain = score([...filled, candidate]) - base;
+      // The most images added; of equal gains, the cheaper.
+      const value = gain - cost(candidate) / 1000;
+      if (value > bestValue) {
+        best = candidate;
+        bestValue = value;
+      }
+    }
+    schedule[slot] = best ?? fast;
+  }
+  return schedule.filter((pass): pass is DecodePass => pass !== undefined);
+}
+
 const byName = (name: string) => {
   const found = CANDIDATES.find((candidate) => candidate.name === name);
   if (!found) throw new Error(`No candidate ${name}`);
@@ -360,16 +518,19 @@ const SCHEDULES: [string, DecodePass[]][] = [
 
 if (existsSync(PHOTOS)) {
   await loadReader();
-  const cases = [...loadSets(PHOTOS), ...(EXTRA_SETS ? loadSets(EXTRA_SETS, 'hard:') : [])];
+  const cases = [...loadSets(PHOTOS), ...loadHardSet()];
+  if (process.env.RENDER) process.exit(0);
   console.log(`${cases.length} images; ${candidates.length} candidates.`);
   const measured = await measureAll(cases);
   if (!process.env.PART) {
-    if (!process.env.SCHEDULES) {
+    if (process.env.SUMMARY) printSummary(cases, measured);
+    else if (!process.env.SCHEDULES) {
       printCandidates(cases, measured);
       printGreedy(cases, measured);
     }
     console.log('\nSchedules, as a stream of each still through the acceptance rule, two turns:');
     for (const [label, schedule] of SCHEDULES) printSchedule(label, schedule, cases, measured);
+    if (process.env.SEARCH) printSchedule('searched', searchSchedule(cases, measured), cases, measured);
   }
 } else {
   console.log(`No photos at ${PHOTOS}: set DECODE_PHOTOS to the folder of photo sets.`);

@@ -9,32 +9,42 @@ export function resample(pixels: Pixels, { x, y, width, height }: Region, scale:
   const outWidth = Math.max(1, Math.round(width * scale));
   const outHeight = Math.max(1, Math.round(height * scale));
   if (outWidth === width && outHeight === height) return crop(pixels, { x, y, width, height });
-  const columns = weights(x, width, outWidth);
-  const rows = weights(y, height, outHeight);
-  // Across first, into a float buffer a row of the source's region high, then down.
+  const columns = taps(x, width, outWidth);
+  const rows = taps(y, height, outHeight);
+  const source = pixels.data;
+  // Across first, into a float buffer a row of the region high, then down.
   const across = new Float32Array(outWidth * 3 * height);
   for (let row = 0; row < height; row++) {
     const sourceRow = (y + row) * pixels.width * 4;
     for (let column = 0; column < outWidth; column++) {
-      const out = (row * outWidth + column) * 3;
-      for (const [sourceColumn, weight] of columns[column] as [number, number][]) {
-        const at = sourceRow + sourceColumn * 4;
-        (across[out] as number) += (pixels.data[at] as number) * weight;
-        (across[out + 1] as number) += (pixels.data[at + 1] as number) * weight;
-        (across[out + 2] as number) += (pixels.data[at + 2] as number) * weight;
+      let red = 0;
+      let green = 0;
+      let blue = 0;
+      for (let tap = column * columns.width; tap < (column + 1) * columns.width; tap++) {
+        const weight = columns.weights[tap] as number;
+        if (weight === 0) break;
+        const at = sourceRow + (columns.indices[tap] as number) * 4;
+        red += (source[at] as number) * weight;
+        green += (source[at + 1] as number) * weight;
+        blue += (source[at + 2] as number) * weight;
       }
+      const out = (row * outWidth + column) * 3;
+      across[out] = red;
+      across[out + 1] = green;
+      across[out + 2] = blue;
     }
   }
   const data = new Uint8ClampedArray(outWidth * outHeight * 4);
   const sums = new Float32Array(outWidth * 3);
   for (let row = 0; row < outHeight; row++) {
     sums.fill(0);
-    for (const [sourceRow, weight] of rows[row] as [number, number][]) {
-      const from = (sourceRow - y) * outWidth * 3;
+    for (let tap = row * rows.width; tap < (row + 1) * rows.width; tap++) {
+      const weight = rows.weights[tap] as number;
+      if (weight === 0) break;
+      const from = ((rows.indices[tap] as number) - y) * outWidth * 3;
       for (let i = 0; i < outWidth * 3; i++) (sums[i] as number) += (across[from + i] as number) * weight;
     }
-    for (let column = 0; column < outWidth; column++) {
-      const out = (row * outWidth + column) * 4;
+    for (let column = 0, out = row * outWidth * 4; column < outWidth; column++, out += 4) {
       data[out] = sums[column * 3] as number;
       data[out + 1] = sums[column * 3 + 1] as number;
       data[out + 2] = sums[column * 3 + 2] as number;
@@ -42,6 +52,47 @@ export function resample(pixels: Pixels, { x, y, width, height }: Region, scale:
     }
   }
   return { data, width: outWidth, height: outHeight };
+}
+
+/**
+ * For each of `outLength` output samples over `length` source samples from `start`, the source
+ * samples it takes and their weights, `width` slots each, a zero weight ending a shorter list: the
+ * overlap of their spans when shrinking, linear between the two nearest centres when growing.
+ */
+function taps(
+  start: number,
+  length: number,
+  outLength: number,
+): { width: number; indices: Int32Array; weights: Float32Array } {
+  const step = length / outLength;
+  const width = step > 1 ? Math.ceil(step) + 1 : 2;
+  const indices = new Int32Array(outLength * width);
+  const weights = new Float32Array(outLength * width);
+  for (let index = 0; index < outLength; index++) {
+    let slot = index * width;
+    if (step > 1) {
+      const from = index * step;
+      const to = from + step;
+      for (let sample = Math.floor(from); sample < Math.ceil(to); sample++) {
+        const overlap = Math.min(to, sample + 1) - Math.max(from, sample);
+        if (overlap <= 0) continue;
+        indices[slot] = start + sample;
+        weights[slot++] = overlap / step;
+      }
+      continue;
+    }
+    const centre = Math.min(Math.max((index + 0.5) * step - 0.5, 0), length - 1);
+    const lower = Math.floor(centre);
+    const upper = Math.min(lower + 1, length - 1);
+    const fraction = centre - lower;
+    indices[slot] = start + lower;
+    weights[slot++] = upper === lower ? 1 : 1 - fraction;
+    if (upper !== lower && fraction > 0) {
+      indices[slot] = start + upper;
+      weights[slot] = fraction;
+    }
+  }
+  return { width, indices, weights };
 }
 
 function crop(pixels: Pixels, { x, y, width, height }: Region): Pixels {
@@ -52,37 +103,6 @@ function crop(pixels: Pixels, { x, y, width, height }: Region): Pixels {
     data.set(pixels.data.subarray(start, start + width * 4), row * width * 4);
   }
   return { data, width, height };
-}
-
-/**
- * For each of `outLength` output samples over `length` source samples from `start`, the source
- * samples it takes and their weights: the overlap of their spans when shrinking, linear between the
- * two nearest centres when growing.
- */
-function weights(start: number, length: number, outLength: number): [number, number][][] {
-  const step = length / outLength;
-  return Array.from({ length: outLength }, (_, index) => {
-    if (step > 1) {
-      const from = index * step;
-      const to = from + step;
-      const taken: [number, number][] = [];
-      for (let sample = Math.floor(from); sample < Math.ceil(to); sample++) {
-        const overlap = Math.min(to, sample + 1) - Math.max(from, sample);
-        if (overlap > 0) taken.push([start + sample, overlap / step]);
-      }
-      return taken;
-    }
-    const centre = Math.min(Math.max((index + 0.5) * step - 0.5, 0), length - 1);
-    const lower = Math.floor(centre);
-    const upper = Math.min(lower + 1, length - 1);
-    const fraction = centre - lower;
-    return fraction > 0 && upper !== lower
-      ? [
-          [start + lower, 1 - fraction],
-          [start + upper, fraction],
-        ]
-      : [[start + lower, 1]];
-  });
 }
 
 /** A frame or picture's pixels as the worker's canvas would cut them out. */

@@ -11,9 +11,9 @@ import {
   type DecodePass,
   FAST_PASS,
   LINEAR_PASS,
+  MATRIX_PASS,
   PICTURE_PASSES,
   type Region,
-  STREAM_MATRIX_PASS,
   STREAM_SCHEDULE,
 } from '../src/platform/scanner/worker/passes';
 import { Preprocessor } from '../src/platform/scanner/worker/preprocess';
@@ -171,14 +171,14 @@ describe('UPC codes, as their labels print them', () => {
 
 describe('failed symbols', () => {
   it('are seen, never read: a code found but not corrected gives no text', async () => {
-    const { reads, seen } = await decodePixels(brokenAlone(), STREAM_MATRIX_PASS);
+    const { reads, seen } = await decodePixels(brokenAlone(), MATRIX_PASS);
     expect(reads).toEqual([]);
     expect(seen).not.toHaveLength(0);
     expect(seen.every((symbol) => !symbol.read)).toBe(true);
   });
 
   it('do not take the place of a code that reads beside them', async () => {
-    const { reads, seen } = await decodePixels(brokenBesideGood(), { ...STREAM_MATRIX_PASS });
+    const { reads, seen } = await decodePixels(brokenBesideGood(), { ...MATRIX_PASS });
     expect(reads).toEqual([qrRead('good')]);
     expect(seen.map((symbol) => symbol.read)).toContain(false);
     expect(await readPicture(brokenBesideGood())).toEqual([qrRead('good')]);

@@ -66,7 +66,11 @@ export const COMMON_OPTIONS: ReaderOptions = { textMode: 'Plain', returnErrors: 
  */
 export const LINEAR_OPTIONS: ReaderOptions = { formats: [...LINEAR_FORMATS], minLineCount: 3 };
 
-/** Every format, upright, dark on light, in the middle of the frame: the code the user aims at. */
+/**
+ * Every format, upright, in the middle of the frame at its full size: the code the user aims at, read
+ * quickly. Light on dark too: a phone's screen in dark mode shows its codes that way, and looking for
+ * one costs a little, not a second pass.
+ */
 export const FAST_PASS: DecodePass = {
   name: 'fast',
   area: 'centre',
@@ -77,7 +81,7 @@ export const FAST_PASS: DecodePass = {
     minLineCount: 3,
     tryHarder: false,
     tryRotate: false,
-    tryInvert: false,
+    tryInvert: true,
   },
 };
 
@@ -85,43 +89,112 @@ export const FAST_PASS: DecodePass = {
  * 2-D codes anywhere in the frame, light on dark too, on more of the image. Not turned: QR and Aztec
  * codes read at any angle without it, and it would double the time of a frame.
  */
-export const STREAM_MATRIX_PASS: DecodePass = {
-  name: 'stream 2-D',
+const MATRIX_OPTIONS: ReaderOptions = {
+  ...COMMON_OPTIONS,
+  formats: [...MATRIX_FORMATS],
+  tryHarder: true,
+  tryRotate: false,
+  tryInvert: true,
+};
+
+/** 2-D codes in the whole frame at its full size, as the others look at it before any filter. */
+export const MATRIX_PASS: DecodePass = {
+  name: '2-D',
   area: 'whole',
   size: { times: 1 },
-  options: {
-    ...COMMON_OPTIONS,
-    formats: [...MATRIX_FORMATS],
-    tryHarder: true,
-    tryRotate: false,
-    tryInvert: true,
-  },
+  options: MATRIX_OPTIONS,
+};
+
+/** 1-D codes at any right angle, light on dark too, on more scan lines. */
+const LINEAR_SEARCH: ReaderOptions = {
+  ...COMMON_OPTIONS,
+  ...LINEAR_OPTIONS,
+  tryHarder: true,
+  tryRotate: true,
+  tryInvert: true,
 };
 
 /**
- * 2-D codes in a still picture: as {@link STREAM_MATRIX_PASS}, also turned a quarter (which PDF417
- * needs) and through a denoising filter. Each doubles the time, which one picture can afford.
+ * 2-D codes in the whole frame at 720 pixels, equalised: codes in low contrast, in shade or under
+ * uneven light. Most camera frames are 720p, which it reads at their size; a 1080p frame costs it
+ * half as much.
  */
-export const PICTURE_MATRIX_PASS: DecodePass = {
-  name: 'picture 2-D',
+export const MATRIX_EQUALISED_PASS: DecodePass = {
+  name: '2-D equalised',
   area: 'whole',
-  size: { times: 1 },
-  options: { ...STREAM_MATRIX_PASS.options, tryRotate: true, tryDenoise: true },
+  size: { side: 720 },
+  filter: 'equalise',
+  options: MATRIX_OPTIONS,
 };
 
-/** 1-D codes anywhere in the frame, at any right angle, light on dark too, on more scan lines. */
+/** 1-D codes in the whole frame at 480 pixels, equalised: faded, grey or shaded bars. */
+export const LINEAR_EQUALISED_PASS: DecodePass = {
+  name: '1-D equalised',
+  area: 'whole',
+  size: { side: 480 },
+  filter: 'equalise',
+  options: LINEAR_SEARCH,
+};
+
+/** 1-D codes in the whole frame at its full size: thin bars, far away. */
 export const LINEAR_PASS: DecodePass = {
   name: '1-D',
   area: 'whole',
   size: { times: 1 },
-  options: { ...COMMON_OPTIONS, ...LINEAR_OPTIONS, tryHarder: true, tryRotate: true, tryInvert: true },
+  options: LINEAR_SEARCH,
 };
 
 /**
- * The passes camera frames take in turn. The fast one every other frame keeps a code held in the
- * middle quick to read; the thorough ones in between find the codes it misses.
+ * 2-D codes in the middle of the frame, tilted and cut at a fixed grey level: a code on a curved or
+ * creased surface, whose grid the detector's own perspective misjudges, reads from another angle.
  */
-export const STREAM_SCHEDULE: readonly DecodePass[] = [FAST_PASS, STREAM_MATRIX_PASS, FAST_PASS, LINEAR_PASS];
+export const MATRIX_TILTED_PASS: DecodePass = {
+  name: '2-D tilted',
+  area: 'centre',
+  size: { times: 1 },
+  filter: 'tilt',
+  options: { ...MATRIX_OPTIONS, binarizer: 'FixedThreshold' },
+};
+
+/**
+ * 2-D codes in the whole frame at 480 pixels, cut at a threshold from the histogram of the whole
+ * image rather than of each neighbourhood: printed pictures inside a code's modules, and blur.
+ */
+export const MATRIX_HISTOGRAM_PASS: DecodePass = {
+  name: '2-D histogram',
+  area: 'whole',
+  size: { side: 480 },
+  options: { ...MATRIX_OPTIONS, binarizer: 'GlobalHistogram' },
+};
+
+/** 2-D codes in the whole frame at 720 pixels through a gamma curve: codes washed out by glare. */
+export const MATRIX_DARKENED_PASS: DecodePass = {
+  name: '2-D darkened',
+  area: 'whole',
+  size: { side: 720 },
+  filter: 'darken',
+  options: MATRIX_OPTIONS,
+};
+
+/**
+ * The passes camera frames take in turn, chosen by what each adds to the others on the photo sets
+ * and the hard set (bench/passes.mjs). The fast one every other frame keeps a code held in the
+ * middle quick to read; the ones in between each look at the frame another way.
+ */
+export const STREAM_SCHEDULE: readonly DecodePass[] = [
+  FAST_PASS,
+  MATRIX_EQUALISED_PASS,
+  FAST_PASS,
+  LINEAR_EQUALISED_PASS,
+  FAST_PASS,
+  MATRIX_TILTED_PASS,
+  FAST_PASS,
+  LINEAR_PASS,
+  FAST_PASS,
+  MATRIX_HISTOGRAM_PASS,
+  FAST_PASS,
+  MATRIX_DARKENED_PASS,
+];
 
 /**
  * How many decoded frames back a 1-D read may find the read that confirms it: two turns of
@@ -129,8 +202,30 @@ export const STREAM_SCHEDULE: readonly DecodePass[] = [FAST_PASS, STREAM_MATRIX_
  */
 export const AGREEMENT_FRAMES = 2 * STREAM_SCHEDULE.length;
 
-/** The passes a still picture takes, in order, until one reads a code. */
-export const PICTURE_PASSES: readonly DecodePass[] = [PICTURE_MATRIX_PASS, LINEAR_PASS];
+/**
+ * 2-D codes in a still picture, the whole of it at its full size: also turned a quarter (which
+ * PDF417 needs) and through a denoising filter. Each doubles the time, which one picture can afford.
+ */
+export const PICTURE_MATRIX_PASS: DecodePass = {
+  name: 'picture 2-D',
+  area: 'whole',
+  size: { times: 1 },
+  options: { ...MATRIX_OPTIONS, tryRotate: true, tryDenoise: true },
+};
+
+/**
+ * The passes a still picture takes, in order, until one reads a code: the thorough ones over the
+ * whole of it, then each other way the stream looks at a frame.
+ */
+export const PICTURE_PASSES: readonly DecodePass[] = [
+  PICTURE_MATRIX_PASS,
+  LINEAR_PASS,
+  MATRIX_EQUALISED_PASS,
+  LINEAR_EQUALISED_PASS,
+  MATRIX_HISTOGRAM_PASS,
+  MATRIX_DARKENED_PASS,
+  MATRIX_TILTED_PASS,
+];
 
 /**
  * The middle of a `width` × `height` frame that a digital zoom of `zoom` shows: 1/zoom of its width

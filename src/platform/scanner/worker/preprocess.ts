@@ -15,7 +15,13 @@ export type Filter =
   /** Unsharp masking: steepens the edges of a blurred code. */
   | 'sharpen'
   /** A gamma curve that spreads the bright end: modules washed out by glare, darker again. */
-  | 'darken';
+  | 'darken'
+  /**
+   * The frame as if its top leant a little towards the camera: each row shows a span up to
+   * {@link TILT} narrower at the top and wider at the bottom. A code on a curved surface, whose grid
+   * the detector's perspective misjudges, may read from a neighbouring view.
+   */
+  | 'tilt';
 
 /** The share of a tile's pixels one grey level may hold in CLAHE, as a multiple of the mean. */
 const CLIP_LIMIT = 3;
@@ -25,6 +31,9 @@ const TILES_ACROSS_SHORTER = 8;
 
 /** The box of the high-pass filter's local mean: this fraction of the shorter side across. */
 const FLATTEN_BOX = 1 / 16;
+
+/** How much wider a span the bottom row of a tilted frame shows than its middle row, and the top narrower. */
+const TILT = 0.05;
 
 /**
  * The buffers of the filters, grown to the largest frame they have seen and then kept. One per
@@ -66,6 +75,9 @@ export class Preprocessor {
         break;
       case 'darken':
         this.#darken(pixels);
+        break;
+      case 'tilt':
+        this.#tilt(pixels);
         break;
     }
     return { data: this.#output.subarray(0, size * 4), width, height };
@@ -204,6 +216,28 @@ export class Preprocessor {
       }
       if (y - radius >= 0) {
         for (let x = 0; x < width; x++) (columnSums[x] as number) -= rowSums[leaving + x] as number;
+      }
+    }
+  }
+
+  /** Each row resampled across, linearly, about the middle column; beyond the edges, the edge pixel. */
+  #tilt({ data, width, height }: Pixels): void {
+    const row = this.#luminance;
+    const words = this.#outputWords;
+    const middle = width / 2;
+    for (let y = 0; y < height; y++) {
+      for (let x = 0, j = y * width * 4; x < width; x++, j += 4) {
+        row[x] =
+          (306 * (data[j] as number) + 601 * (data[j + 1] as number) + 117 * (data[j + 2] as number) + 512) >>
+          10;
+      }
+      const span = 1 + TILT * ((2 * (y + 0.5)) / height - 1);
+      for (let x = 0, i = y * width; x < width; x++, i++) {
+        const from = Math.min(width - 1, Math.max(0, middle + (x + 0.5 - middle) * span - 0.5));
+        const left = Math.floor(from);
+        const right = Math.min(width - 1, left + 1);
+        const weight = from - left;
+        words[i] = grey(Math.round((row[left] as number) * (1 - weight) + (row[right] as number) * weight));
       }
     }
   }
