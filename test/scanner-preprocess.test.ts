@@ -5,9 +5,15 @@ import { createRequire } from 'node:module';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { prepareZXingModule } from 'zxing-wasm/reader';
 import { decodePixels, type Pixels } from '../src/platform/scanner/worker/decode';
-import { type DecodePass, LINEAR_PASS, MATRIX_PASS } from '../src/platform/scanner/worker/passes';
+import {
+  type DecodePass,
+  LINEAR_PASS,
+  MATRIX_PASS,
+  MATRIX_TILTED_PASS,
+} from '../src/platform/scanner/worker/passes';
 import { type Filter, Preprocessor } from '../src/platform/scanner/worker/preprocess';
 import { barcodeRows, drawn, ean13, type Grey, pixelsOf, qrModules, relit } from './code-pictures';
+import { pixelsOfPng } from './png-pixels';
 
 beforeAll(() => {
   const binary = readFileSync(createRequire(import.meta.url).resolve('zxing-wasm/reader/zxing_reader.wasm'));
@@ -33,14 +39,17 @@ const textsOf = async (pixels: Pixels, pass: DecodePass) =>
   (await decodePixels(pixels, pass, new Preprocessor())).reads.map((read) => read.text);
 
 describe('Preprocessor', () => {
-  it.each<[Filter, string, () => Grey, DecodePass, string]>([
+  const { filter: _tilt, ...untilted } = MATRIX_TILTED_PASS;
+  it.each<[Filter, string, () => Pixels, DecodePass, string]>([
     [
       'equalise',
       'a QR code printed grey on grey, 12 levels apart',
       () =>
-        noisy(
-          relit(qr(), (level) => 120 + (level * 12) / 255),
-          3,
+        pixelsOf(
+          noisy(
+            relit(qr(), (level) => 120 + (level * 12) / 255),
+            3,
+          ),
         ),
       MATRIX_PASS,
       'filtered',
@@ -48,19 +57,26 @@ describe('Preprocessor', () => {
     [
       'flatten',
       'an EAN-13 under light that brightens across it more than its bars are dark',
-      () => relit(bars(), (level, x) => level * 0.35 + x * 0.5),
+      () => pixelsOf(relit(bars(), (level, x) => level * 0.35 + x * 0.5)),
       LINEAR_PASS,
       '4006381333931',
     ],
     [
       'darken',
       'a QR code washed out by glare, 16 levels below white',
-      () => relit(qr(), (level) => 239 + (level * 16) / 255),
+      () => pixelsOf(relit(qr(), (level) => 239 + (level * 16) / 255)),
       MATRIX_PASS,
       'filtered',
     ],
+    [
+      'tilt',
+      'a QR code photographed on a creased cloth',
+      () => pixelsOfPng(new URL('fixtures/qr-curved-photo.png', import.meta.url)),
+      untilted,
+      'http://code.google.com',
+    ],
   ])('%s reads %s, which the same pass misses without it', async (filter, _picture, picture, pass, text) => {
-    const pixels = pixelsOf(picture());
+    const pixels = picture();
     expect(await textsOf(pixels, pass)).toEqual([]);
     expect(await textsOf(pixels, { ...pass, filter })).toEqual([text]);
   });
