@@ -1,6 +1,8 @@
 // The worker's canvas, in Node: a region of an image cut out and resampled, as drawImage with smoothing
 // would do it. Area averaging when it shrinks, bilinear when it grows; the browser's filters differ
-// in detail, not in kind.
+// in detail, not in kind. Resampled pixels come back grey, R = G = B: the reader sees luminance only,
+// and resampling it rather than each channel is a third of the work, which keeps the benchmarks'
+// canvas from weighing on their timings as the browser's native one does not.
 import type { PixelSource, Pixels } from '../src/platform/scanner/worker/decode';
 import type { Region } from '../src/platform/scanner/worker/passes';
 
@@ -13,42 +15,39 @@ export function resample(pixels: Pixels, { x, y, width, height }: Region, scale:
   const rows = taps(y, height, outHeight);
   const source = pixels.data;
   // Across first, into a float buffer a row of the region high, then down.
-  const across = new Float32Array(outWidth * 3 * height);
+  const across = new Float32Array(outWidth * height);
   for (let row = 0; row < height; row++) {
     const sourceRow = (y + row) * pixels.width * 4;
     for (let column = 0; column < outWidth; column++) {
-      let red = 0;
-      let green = 0;
-      let blue = 0;
+      let sum = 0;
       for (let tap = column * columns.width; tap < (column + 1) * columns.width; tap++) {
         const weight = columns.weights[tap] as number;
         if (weight === 0) break;
         const at = sourceRow + (columns.indices[tap] as number) * 4;
-        red += (source[at] as number) * weight;
-        green += (source[at + 1] as number) * weight;
-        blue += (source[at + 2] as number) * weight;
+        sum +=
+          ((306 * (source[at] as number) +
+            601 * (source[at + 1] as number) +
+            117 * (source[at + 2] as number)) /
+            1024) *
+          weight;
       }
-      const out = (row * outWidth + column) * 3;
-      across[out] = red;
-      across[out + 1] = green;
-      across[out + 2] = blue;
+      across[row * outWidth + column] = sum;
     }
   }
   const data = new Uint8ClampedArray(outWidth * outHeight * 4);
-  const sums = new Float32Array(outWidth * 3);
+  const words = new Uint32Array(data.buffer);
+  const sums = new Float32Array(outWidth);
   for (let row = 0; row < outHeight; row++) {
     sums.fill(0);
     for (let tap = row * rows.width; tap < (row + 1) * rows.width; tap++) {
       const weight = rows.weights[tap] as number;
       if (weight === 0) break;
-      const from = ((rows.indices[tap] as number) - y) * outWidth * 3;
-      for (let i = 0; i < outWidth * 3; i++) (sums[i] as number) += (across[from + i] as number) * weight;
+      const from = ((rows.indices[tap] as number) - y) * outWidth;
+      for (let i = 0; i < outWidth; i++) (sums[i] as number) += (across[from + i] as number) * weight;
     }
-    for (let column = 0, out = row * outWidth * 4; column < outWidth; column++, out += 4) {
-      data[out] = sums[column * 3] as number;
-      data[out + 1] = sums[column * 3 + 1] as number;
-      data[out + 2] = sums[column * 3 + 2] as number;
-      data[out + 3] = 255;
+    for (let column = 0; column < outWidth; column++) {
+      const level = Math.max(0, Math.min(255, Math.round(sums[column] as number)));
+      words[row * outWidth + column] = (0xff000000 | (level * 0x010101)) >>> 0;
     }
   }
   return { data, width: outWidth, height: outHeight };

@@ -14,6 +14,7 @@ import {
   MATRIX_PASS,
   PICTURE_PASSES,
   type Region,
+  SIGHTING_OPTIONS,
   STREAM_SCHEDULE,
 } from '../src/platform/scanner/worker/passes';
 import { Preprocessor } from '../src/platform/scanner/worker/preprocess';
@@ -170,15 +171,18 @@ describe('UPC codes, as their labels print them', () => {
 });
 
 describe('failed symbols', () => {
+  /** A 2-D pass over the whole frame that also returns what it could not decode. */
+  const seeing: DecodePass = { ...MATRIX_PASS, options: { ...MATRIX_PASS.options, ...SIGHTING_OPTIONS } };
+
   it('are seen, never read: a code found but not corrected gives no text', async () => {
-    const { reads, seen } = await decodePixels(brokenAlone(), MATRIX_PASS);
+    const { reads, seen } = await decodePixels(brokenAlone(), seeing);
     expect(reads).toEqual([]);
     expect(seen).not.toHaveLength(0);
     expect(seen.every((symbol) => !symbol.read)).toBe(true);
   });
 
   it('do not take the place of a code that reads beside them', async () => {
-    const { reads, seen } = await decodePixels(brokenBesideGood(), { ...MATRIX_PASS });
+    const { reads, seen } = await decodePixels(brokenBesideGood(), seeing);
     expect(reads).toEqual([qrRead('good')]);
     expect(seen.map((symbol) => symbol.read)).toContain(false);
     expect(await readPicture(brokenBesideGood())).toEqual([qrRead('good')]);

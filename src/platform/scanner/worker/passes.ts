@@ -53,12 +53,19 @@ export interface DecodePass {
 
 /**
  * Options every pass shares. 'Plain' gives the bytes in their character set and nothing else: the
- * reader's default text mode rewrites control characters and GS1 data for display. Symbols that fail
- * to decode come back too, to tell the view where a code too small to read lies; since they count
- * against `maxNumberOfSymbols`, a few are allowed, so that a failed one cannot take the slot of the
- * code that reads.
+ * reader's default text mode rewrites control characters and GS1 data for display. One code is all
+ * a scan wants, and the reader stops searching at the first.
  */
-export const COMMON_OPTIONS: ReaderOptions = { textMode: 'Plain', returnErrors: true, maxNumberOfSymbols: 4 };
+export const COMMON_OPTIONS: ReaderOptions = { textMode: 'Plain', maxNumberOfSymbols: 1 };
+
+/**
+ * The passes that read the frame at its full size also return the symbols they found and could not
+ * decode, to tell the view where a code too small to read lies: the downscaled ones would not find
+ * such a code at all. A failed symbol counts against `maxNumberOfSymbols` as a read does, so a few
+ * are allowed, lest one take the only slot of the code that reads. They cost a frame that holds a
+ * code the rest of the search, which the others stop at their first read.
+ */
+export const SIGHTING_OPTIONS: ReaderOptions = { returnErrors: true, maxNumberOfSymbols: 4 };
 
 /**
  * A 1-D code is read only when three scan lines agree, not two: the third line costs no read that
@@ -77,6 +84,7 @@ export const FAST_PASS: DecodePass = {
   size: { times: 1 },
   options: {
     ...COMMON_OPTIONS,
+    ...SIGHTING_OPTIONS,
     formats: [...MATRIX_FORMATS, ...LINEAR_FORMATS],
     minLineCount: 3,
     tryHarder: false,
@@ -141,17 +149,18 @@ export const LINEAR_PASS: DecodePass = {
   name: '1-D',
   area: 'whole',
   size: { times: 1 },
-  options: LINEAR_SEARCH,
+  options: { ...LINEAR_SEARCH, ...SIGHTING_OPTIONS },
 };
 
 /**
- * 2-D codes in the middle of the frame, tilted and cut at a fixed grey level: a code on a curved or
- * creased surface, whose grid the detector's own perspective misjudges, reads from another angle.
+ * 2-D codes in the middle of the frame at 720 pixels, tilted and cut at a fixed grey level: a code on
+ * a curved or creased surface, whose grid the detector's own perspective misjudges, reads from
+ * another angle.
  */
 export const MATRIX_TILTED_PASS: DecodePass = {
   name: '2-D tilted',
   area: 'centre',
-  size: { times: 1 },
+  size: { side: 720 },
   filter: 'tilt',
   options: { ...MATRIX_OPTIONS, binarizer: 'FixedThreshold' },
 };
