@@ -55,10 +55,13 @@ const SEED = hardSetSeed();
 /**
  * Photos that hold a second code beside the expected one, and its text: a read of it is no misread,
  * and is listed apart rather than counted wrong. ean13-2/24 shows a Japanese book's price barcode
- * under its ISBN; qrcode-2/16 is a QR code inside another, its text naming it the inner one.
+ * under its ISBN; ean13-2/23 and 28 the same book's ISBN whole above the price barcode they expect;
+ * qrcode-2/16 is a QR code inside another, its text naming it the inner one.
  */
 const OTHER_CODES: Readonly<Record<string, readonly string[]>> = {
+  'ean13-2/23': ['9784872348880'],
   'ean13-2/24': ['1920081045006'],
+  'ean13-2/28': ['9784872348880'],
   'qrcode-2/16': ['[内側QRコード]\r\n\r\n*ダブルQR*\r\nhttp://d-qr.net/ex/'],
 };
 

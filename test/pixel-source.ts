@@ -14,24 +14,23 @@ export function resample(pixels: Pixels, { x, y, width, height }: Region, scale:
   const columns = taps(x, width, outWidth);
   const rows = taps(y, height, outHeight);
   const source = pixels.data;
-  // Across first, into a float buffer a row of the region high, then down.
+  // Each row of the region to luminance once, then across into a float buffer, then down.
+  const row = new Float32Array(width);
   const across = new Float32Array(outWidth * height);
-  for (let row = 0; row < height; row++) {
-    const sourceRow = (y + row) * pixels.width * 4;
+  for (let line = 0; line < height; line++) {
+    for (let column = 0, at = ((y + line) * pixels.width + x) * 4; column < width; column++, at += 4) {
+      row[column] =
+        (306 * (source[at] as number) + 601 * (source[at + 1] as number) + 117 * (source[at + 2] as number)) /
+        1024;
+    }
     for (let column = 0; column < outWidth; column++) {
       let sum = 0;
       for (let tap = column * columns.width; tap < (column + 1) * columns.width; tap++) {
         const weight = columns.weights[tap] as number;
         if (weight === 0) break;
-        const at = sourceRow + (columns.indices[tap] as number) * 4;
-        sum +=
-          ((306 * (source[at] as number) +
-            601 * (source[at + 1] as number) +
-            117 * (source[at + 2] as number)) /
-            1024) *
-          weight;
+        sum += (row[(columns.indices[tap] as number) - x] as number) * weight;
       }
-      across[row * outWidth + column] = sum;
+      across[line * outWidth + column] = sum;
     }
   }
   const data = new Uint8ClampedArray(outWidth * outHeight * 4);
