@@ -107,6 +107,22 @@ describe('FrameDecoder frames', () => {
     }
     expect(results).toEqual(['https://example.com/', '4006381333931']);
   });
+  it.each([
+    [2, null],
+    [3, '4006381333931'],
+  ])(
+    'confirms a 1-D read within the %d frames the worker named at ready',
+    async (agreementFrames, expected) => {
+      const started = startDecoder();
+      started.worker.reply({ kind: 'ready', agreementFrames });
+      await started.decoder.ready;
+      for (const reads of [[ean('4006381333931')], [], [], [ean('4006381333931')]]) {
+        started.decoder.offer(bitmap());
+        started.worker.reply({ kind: 'frame', reads, sightings: [] });
+      }
+      expect(started.results).toEqual(expected === null ? [] : [expected]);
+    },
+  );
 });
 
 describe('FrameDecoder pictures', () => {
