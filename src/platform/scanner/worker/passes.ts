@@ -166,13 +166,13 @@ export const MATRIX_TILTED_PASS: DecodePass = {
 };
 
 /**
- * 2-D codes in the whole frame at 480 pixels, cut at a threshold from the histogram of the whole
+ * 2-D codes in the whole frame at 360 pixels, cut at a threshold from the histogram of the whole
  * image rather than of each neighbourhood: printed pictures inside a code's modules, and blur.
  */
 export const MATRIX_HISTOGRAM_PASS: DecodePass = {
   name: '2-D histogram',
   area: 'whole',
-  size: { side: 480 },
+  size: { side: 360 },
   options: { ...MATRIX_OPTIONS, binarizer: 'GlobalHistogram' },
 };
 
