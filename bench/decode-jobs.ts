@@ -5,8 +5,9 @@ import { createRequire } from 'node:module';
 import { scanImageData, ZBarConfigType, ZBarScanner, ZBarSymbolType } from '@undecaf/zbar-wasm';
 import jsQR from 'jsqr';
 import { prepareZXingModule, readBarcodes } from 'zxing-wasm/reader';
-import { decodePicture, decodePixels, type Pixels } from '../src/platform/scanner/worker/decode';
-import { type DecodePass, regionOf, STREAM_SCHEDULE } from '../src/platform/scanner/worker/passes';
+import { decodePicture, decodePixels, type Pixels, passRegion } from '../src/platform/scanner/worker/decode';
+import { type DecodePass, STREAM_SCHEDULE } from '../src/platform/scanner/worker/passes';
+import { Preprocessor } from '../src/platform/scanner/worker/preprocess';
 import { pixelsOfPng } from '../test/png-pixels';
 import { NO_ZOOM, resample, SCAN_FRAMES, scanBefore, scanCurrent, type ZoomFactory } from './decode-stream';
 import { hardSet, renderScene, type SceneSpec } from './hard-set/scenes';
@@ -52,6 +53,24 @@ export function loadReaders(): Promise<unknown> {
   const binary = readFileSync(createRequire(import.meta.url).resolve('zxing-wasm/reader/zxing_reader.wasm'));
   const wasmBinary = binary.buffer.slice(binary.byteOffset, binary.byteOffset + binary.byteLength);
   return prepareZXingModule({ overrides: { wasmBinary }, fireImmediately: true });
+}
+
+/** The filters' buffers, kept from decode to decode as the worker keeps them. */
+export const preprocessor = new Preprocessor();
+
+/** A still picture through the worker's picture path. */
+export const readPicture = (pixels: Pixels) =>
+  decodePicture(
+    (region, scale) => resample(pixels, region, scale),
+    pixels.width,
+    pixels.height,
+    preprocessor,
+  );
+
+/** The pixels `pass` reads of a frame, cut out and resampled as the worker's canvas would. */
+export function passPixels(frame: Pixels, pass: DecodePass): Pixels {
+  const { region, scale } = passRegion(frame.width, frame.height, pass, 1);
+  return resample(frame, region, scale);
 }
 
 /** The distinct passes of the stream schedule, in their order. */
@@ -119,7 +138,7 @@ export async function runJob(job: Job): Promise<JobResult> {
   const texts: Partial<Record<Column, readonly string[]>> = {
     stream: stream.text === null ? [] : [stream.text],
     'stream before': before.text === null ? [] : [before.text],
-    picture: (await decodePicture(first)).map((read) => read.text),
+    picture: (await readPicture(first)).map((read) => read.text),
     'zxing-wasm': (await readBarcodes(first as ImageData, { tryDenoise: true })).map((result) => result.text),
     ZBar: await zbarTexts(first),
   };
@@ -129,8 +148,9 @@ export async function runJob(job: Job): Promise<JobResult> {
   }
   const passTexts: Record<string, readonly string[]> = {};
   for (const pass of SCHEDULE_PASSES) {
-    const input = resample(first, regionOf(pass.area, first.width, first.height), 1);
-    passTexts[pass.name] = (await decodePixels(input, pass)).map((read) => read.text);
+    passTexts[pass.name] = (await decodePixels(passPixels(first, pass), pass, preprocessor)).reads.map(
+      (read) => read.text,
+    );
   }
   return {
     id: job.id,

@@ -10,8 +10,8 @@ import { basename, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { Worker } from 'node:worker_threads';
 import { MAX_PICTURE_SIDE } from '../src/platform/scanner/frame-decoder';
-import { decodePicture, decodePixels, type Pixels } from '../src/platform/scanner/worker/decode';
-import { regionOf, STREAM_SCHEDULE } from '../src/platform/scanner/worker/passes';
+import { decodePixels, type Pixels } from '../src/platform/scanner/worker/decode';
+import { STREAM_SCHEDULE } from '../src/platform/scanner/worker/passes';
 import { pixelsOfPng } from '../test/png-pixels';
 import {
   COLUMNS,
@@ -20,6 +20,9 @@ import {
   type JobResult,
   loadReaders,
   passOfFrame,
+  passPixels,
+  preprocessor,
+  readPicture,
   SCAN_ZOOM,
   SCHEDULE_PASSES,
 } from './decode-jobs';
@@ -52,10 +55,13 @@ const SEED = hardSetSeed();
 /**
  * Photos that hold a second code beside the expected one, and its text: a read of it is no misread,
  * and is listed apart rather than counted wrong. ean13-2/24 shows a Japanese book's price barcode
- * under its ISBN; qrcode-2/16 is a QR code inside another, its text naming it the inner one.
+ * under its ISBN; ean13-2/23 and 28 the same book's ISBN whole above the price barcode they expect;
+ * qrcode-2/16 is a QR code inside another, its text naming it the inner one.
  */
 const OTHER_CODES: Readonly<Record<string, readonly string[]>> = {
+  'ean13-2/23': ['9784872348880'],
   'ean13-2/24': ['1920081045006'],
+  'ean13-2/28': ['9784872348880'],
   'qrcode-2/16': ['[内側QRコード]\r\n\r\n*ダブルQR*\r\nhttp://d-qr.net/ex/'],
 };
 
@@ -361,11 +367,11 @@ async function measureFullHdCost(): Promise<void> {
     before.push(...fastest(...(runs[1] as [ScanOutcome, ScanOutcome])));
     const first = frames[0] as Pixels;
     for (const pass of SCHEDULE_PASSES) {
-      const input = resample(first, regionOf(pass.area, first.width, first.height), 1);
+      const input = passPixels(first, pass);
       let best = Number.POSITIVE_INFINITY;
       for (let run = 0; run < 3; run++) {
         const start = performance.now();
-        await decodePixels(input, pass);
+        await decodePixels(input, pass, preprocessor);
         best = Math.min(best, performance.now() - start);
       }
       passTimes.get(pass.name)?.push(best);
@@ -428,7 +434,7 @@ async function measureLargePictures(): Promise<void> {
       let texts: string[] = [];
       for (let run = 0; run < 3; run++) {
         const start = performance.now();
-        texts = (await decodePicture(picture)).map((result) => result.text);
+        texts = (await readPicture(picture)).map((result) => result.text);
         best = Math.min(best, performance.now() - start);
       }
       times.push(best);

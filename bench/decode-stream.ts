@@ -5,8 +5,9 @@ import { readBarcodes } from 'zxing-wasm/reader';
 import { ReadAcceptance } from '../src/platform/scanner/acceptance';
 import type { CameraFrame, DecoderReply, Read, Sighting } from '../src/platform/scanner/protocol';
 import type { Pixels } from '../src/platform/scanner/worker/decode';
-import type { Region } from '../src/platform/scanner/worker/passes';
+import { AGREEMENT_FRAMES, type Region } from '../src/platform/scanner/worker/passes';
 import { DecoderService, type PixelReader } from '../src/platform/scanner/worker/service';
+import { resample } from '../test/pixel-source';
 
 /** The frames a scan decodes in the benchmark: about 0.8 s of a camera at 30 frames a second. */
 export const SCAN_FRAMES = 24;
@@ -47,42 +48,11 @@ export const readFramePixels: PixelReader = (image, region, scale) => {
   return resample(source, region, scale);
 };
 
-export function resample(source: Pixels, { x, y, width, height }: Region, scale: number): Pixels {
-  const outWidth = Math.max(1, Math.round(width * scale));
-  const outHeight = Math.max(1, Math.round(height * scale));
-  const data = new Uint8ClampedArray(outWidth * outHeight * 4);
-  if (outWidth === width && outHeight === height) {
-    for (let row = 0; row < height; row++) {
-      const start = ((y + row) * source.width + x) * 4;
-      data.set(source.data.subarray(start, start + width * 4), row * width * 4);
-    }
-    return { data, width, height };
-  }
-  const input = source.data;
-  for (let row = 0; row < outHeight; row++) {
-    const sy = Math.max(0, Math.min(source.height - 1, y + ((row + 0.5) * height) / outHeight - 0.5));
-    const y0 = Math.floor(sy);
-    const y1 = Math.min(source.height - 1, y0 + 1);
-    const fy = sy - y0;
-    for (let column = 0; column < outWidth; column++) {
-      const sx = Math.max(0, Math.min(source.width - 1, x + ((column + 0.5) * width) / outWidth - 0.5));
-      const x0 = Math.floor(sx);
-      const x1 = Math.min(source.width - 1, x0 + 1);
-      const fx = sx - x0;
-      const out = (row * outWidth + column) * 4;
-      for (let channel = 0; channel < 4; channel++) {
-        const top =
-          (input[(y0 * source.width + x0) * 4 + channel] as number) * (1 - fx) +
-          (input[(y0 * source.width + x1) * 4 + channel] as number) * fx;
-        const bottom =
-          (input[(y1 * source.width + x0) * 4 + channel] as number) * (1 - fx) +
-          (input[(y1 * source.width + x1) * 4 + channel] as number) * fx;
-        data[out + channel] = top * (1 - fy) + bottom * fy;
-      }
-    }
-  }
-  return { data, width: outWidth, height: outHeight };
-}
+/**
+ * What the worker's canvas does with a region: the test suite's stand-in, area averaging when it
+ * shrinks (as drawImage's high-quality smoothing does), bilinear when it grows.
+ */
+export { resample };
 
 /** One frame's decode: its reads and the codes it saw. */
 type FrameDecoder = (
@@ -149,7 +119,7 @@ export function scanCurrent(
   frame: (index: number) => Pixels,
   options?: Parameters<typeof scan>[3],
 ): Promise<ScanOutcome> {
-  const acceptance = new ReadAcceptance();
+  const acceptance = new ReadAcceptance(AGREEMENT_FRAMES);
   return scan(frame, currentStream(), (reads) => acceptance.take(reads), options);
 }
 

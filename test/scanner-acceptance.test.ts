@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { AGREEMENT_FRAMES, ReadAcceptance } from '../src/platform/scanner/acceptance';
+import { ReadAcceptance } from '../src/platform/scanner/acceptance';
 import type { Read } from '../src/platform/scanner/protocol';
 
 const qr = (text: string): Read => ({ format: 'QRCode', text, linear: false });
@@ -7,9 +7,9 @@ const ean = (text: string): Read => ({ format: 'EAN13', text, linear: true });
 const code128 = (text: string): Read => ({ format: 'Code128', text, linear: true });
 const nothing: Read[] = [];
 
-/** What `take` returns for each frame in turn. */
-function acceptFrames(frames: readonly (readonly Read[])[]): (string | null)[] {
-  const acceptance = new ReadAcceptance();
+/** What `take` returns for each frame in turn, with an agreement window of `window` frames. */
+function acceptFrames(frames: readonly (readonly Read[])[], window = 8): (string | null)[] {
+  const acceptance = new ReadAcceptance(window);
   return frames.map((reads) => acceptance.take(reads));
 }
 
@@ -40,10 +40,12 @@ describe('ReadAcceptance', () => {
     expect(acceptFrames(frames)).toEqual(expected);
   });
 
-  it('forgets a 1-D read after the agreement window', () => {
-    const gap = Array.from({ length: AGREEMENT_FRAMES }, () => nothing);
-    expect(acceptFrames([[ean('96385074')], ...gap, [ean('96385074')]]).at(-1)).toBeNull();
-    expect(acceptFrames([[ean('96385074')], ...gap.slice(1), [ean('96385074')]]).at(-1)).toBe('96385074');
+  it.each([2, 8, 16])('forgets a 1-D read after an agreement window of %i frames', (window) => {
+    const gap = Array.from({ length: window }, () => nothing);
+    expect(acceptFrames([[ean('96385074')], ...gap, [ean('96385074')]], window).at(-1)).toBeNull();
+    expect(acceptFrames([[ean('96385074')], ...gap.slice(1), [ean('96385074')]], window).at(-1)).toBe(
+      '96385074',
+    );
   });
 
   it('starts over after a result: the next 1-D result needs two new frames', () => {

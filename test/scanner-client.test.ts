@@ -45,7 +45,7 @@ function startDecoder() {
 
 async function startReadyDecoder() {
   const started = startDecoder();
-  started.worker.reply({ kind: 'ready' });
+  started.worker.reply({ kind: 'ready', agreementFrames: 8 });
   await started.decoder.ready;
   return started;
 }
@@ -107,6 +107,22 @@ describe('FrameDecoder frames', () => {
     }
     expect(results).toEqual(['https://example.com/', '4006381333931']);
   });
+  it.each([
+    [2, null],
+    [3, '4006381333931'],
+  ])(
+    'confirms a 1-D read within the %d frames the worker named at ready',
+    async (agreementFrames, expected) => {
+      const started = startDecoder();
+      started.worker.reply({ kind: 'ready', agreementFrames });
+      await started.decoder.ready;
+      for (const reads of [[ean('4006381333931')], [], [], [ean('4006381333931')]]) {
+        started.decoder.offer(bitmap());
+        started.worker.reply({ kind: 'frame', reads, sightings: [] });
+      }
+      expect(started.results).toEqual(expected === null ? [] : [expected]);
+    },
+  );
 });
 
 describe('FrameDecoder pictures', () => {
@@ -247,7 +263,7 @@ describe('FrameDecoder.close', () => {
 
     expect(worker.terminate).toHaveBeenCalledOnce();
     await expect(decoder.ready).rejects.toMatchObject({ code: 'CANCELLED' });
-    worker.reply({ kind: 'ready' });
+    worker.reply({ kind: 'ready', agreementFrames: 8 });
     worker.reply({ kind: 'frame', reads: [qr('late')], sightings: [] });
     const frame = bitmap();
     expect(decoder.offer(frame)).toBe(false);

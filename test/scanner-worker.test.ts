@@ -4,10 +4,23 @@ import { createRequire } from 'node:module';
 import { type ErrorCorrection, encodeQR } from 'qr';
 import { beforeAll, describe, expect, it, vi } from 'vitest';
 import { prepareZXingModule } from 'zxing-wasm/reader';
-import type { DecoderReply, Read } from '../src/platform/scanner/protocol';
-import { decodePicture, type Pixels } from '../src/platform/scanner/worker/decode';
-import type { Region } from '../src/platform/scanner/worker/passes';
+import type { DecoderReply, Read, Sighting } from '../src/platform/scanner/protocol';
+import { decodePicture, decodePixels, type Pixels, passRegion } from '../src/platform/scanner/worker/decode';
+import {
+  AGREEMENT_FRAMES,
+  type DecodePass,
+  FAST_PASS,
+  LINEAR_PASS,
+  MATRIX_PASS,
+  PICTURE_PASSES,
+  type Region,
+  SIGHTING_OPTIONS,
+  STREAM_SCHEDULE,
+} from '../src/platform/scanner/worker/passes';
+import { Preprocessor } from '../src/platform/scanner/worker/preprocess';
 import { DecoderService, type PixelReader } from '../src/platform/scanner/worker/service';
+import { barcodeRows, drawn, ean13, pixelsOf, qrModules, upce } from './code-pictures';
+import { resample, sourceOf } from './pixel-source';
 import { pixelsOfPng } from './png-pixels';
 
 function loadReader(): Promise<unknown> {
@@ -42,6 +55,46 @@ function qrCode(
 
 const qrRead = (text: string): Read => ({ format: 'QRCode', text, linear: false });
 
+/** A still picture read as the worker reads one. */
+const readPicture = (pixels: Pixels) =>
+  decodePicture(sourceOf(pixels), pixels.width, pixels.height, new Preprocessor());
+
+/**
+ * Two QR codes side by side, the left one's data modules flipped one in three so that it is found
+ * but cannot be corrected: a failed symbol, then a code that reads.
+ */
+function brokenBesideGood(): Pixels {
+  const width = 480;
+  const height = 240;
+  const luma = new Uint8Array(width * height).fill(255);
+  const draw = (text: string, left: number, broken: boolean) => {
+    const modules = qrModules(text, 1);
+    const scale = 6;
+    modules.forEach((row, y) => {
+      row.forEach((dark, x) => {
+        // The finder patterns, separators and format information stay whole: the code is found.
+        const far = modules.length - 10;
+        const finder = (x < 10 && y < 10) || (x >= far && y < 10) || (x < 10 && y >= far);
+        const flipped = broken && !finder && (x + 2 * y) % 3 === 0;
+        if (dark === flipped) return;
+        for (let dy = 0; dy < scale; dy++) {
+          const start = (24 + y * scale + dy) * width + left + x * scale;
+          luma.fill(0, start, start + scale);
+        }
+      });
+    });
+  };
+  draw('a broken code here', 16, true);
+  draw('good', 300, false);
+  return pixelsOf({ width, height, luma });
+}
+
+/** The left half of {@link brokenBesideGood}: the failed symbol alone. */
+function brokenAlone(): Pixels {
+  const both = brokenBesideGood();
+  return resample(both, { x: 0, y: 0, width: 240, height: 240 }, 1);
+}
+
 describe('decodePicture', () => {
   it.each<[string, () => Pixels, Read[]]>([
     ['a QR code, dark on light', () => qrCode('https://example.com/'), [qrRead('https://example.com/')]],
@@ -63,7 +116,7 @@ describe('decodePicture', () => {
       [qrRead('\u0001\u0010AD:SUB:阿;;')],
     ],
   ])('reads %s', async (_case, pixels, expected) => {
-    expect(await decodePicture(pixels())).toEqual(expected);
+    expect(await readPicture(pixels())).toEqual(expected);
   });
 
   it.each([
@@ -75,7 +128,114 @@ describe('decodePicture', () => {
     ['non-Latin text and emoji', 'Grüße, 日本語, 👋'],
     ['7089 digits, the most a QR code holds', '0123456789'.repeat(709).slice(0, 7089)],
   ])('gives back %s verbatim', async (_case, text) => {
-    expect((await decodePicture(qrCode(text, { ecc: 'low' }))).map((read) => read.text)).toEqual([text]);
+    expect((await readPicture(qrCode(text, { ecc: 'low' }))).map((read) => read.text)).toEqual([text]);
+  });
+
+  it('tries the next pass when one throws, and throws only when every pass did', async () => {
+    // A QR code above an EAN-13: the passes after the first read one or the other.
+    const qr = drawn(qrModules('after a throw'), 4, 480, 240);
+    const bars = drawn(barcodeRows(ean13('4006381333931'), 60), 3, 480, 240);
+    const pixels = pixelsOf({ width: 480, height: 480, luma: Uint8Array.from([...qr.luma, ...bars.luma]) });
+    let calls = 0;
+    const flaky = (region: Region, scale: number) => {
+      if (calls++ === 0) throw new RangeError('out of memory');
+      return sourceOf(pixels)(region, scale);
+    };
+    const reads = await decodePicture(flaky, pixels.width, pixels.height, new Preprocessor());
+    expect(reads.map((read) => read.text)).toEqual([
+      expect.stringMatching(/^(after a throw|4006381333931)$/),
+    ]);
+    const broken = () => {
+      throw new RangeError('out of memory');
+    };
+    await expect(decodePicture(broken, 100, 100, new Preprocessor())).rejects.toThrow('out of memory');
+  });
+});
+
+describe('UPC codes, as their labels print them', () => {
+  const bars = (modules: boolean[]) => pixelsOf(drawn(barcodeRows(modules, 60), 3, 480, 240));
+  it.each<[string, boolean[], Read]>([
+    ['an EAN-13 led by 0 as the 12 digits of its UPC-A', ean13('0036000291452'), upc('UPCA', '036000291452')],
+    ['an EAN-13 led by another digit as its 13', ean13('4006381333931'), upc('EAN13', '4006381333931')],
+    ['a UPC-E as its 8 digits, not the 13 it expands to', upce('01234565'), upc('UPCE', '01234565')],
+  ])('reads %s, in a picture and in the stream', async (_case, modules, expected) => {
+    expect(await readPicture(bars(modules))).toEqual([expected]);
+    for (const pass of [FAST_PASS, LINEAR_PASS]) {
+      expect((await decodePixels(bars(modules), pass)).reads).toEqual([expected]);
+    }
+  });
+
+  function upc(format: string, text: string): Read {
+    return { format, text, linear: true };
+  }
+});
+
+describe('failed symbols', () => {
+  /** A 2-D pass over the whole frame that also returns what it could not decode. */
+  const seeing: DecodePass = { ...MATRIX_PASS, options: { ...MATRIX_PASS.options, ...SIGHTING_OPTIONS } };
+
+  it('are seen, never read: a code found but not corrected gives no text', async () => {
+    const { reads, seen } = await decodePixels(brokenAlone(), seeing);
+    expect(reads).toEqual([]);
+    expect(seen).not.toHaveLength(0);
+    expect(seen.every((symbol) => !symbol.read)).toBe(true);
+  });
+
+  it('do not take the place of a code that reads beside them', async () => {
+    const { reads, seen } = await decodePixels(brokenBesideGood(), seeing);
+    expect(reads).toEqual([qrRead('good')]);
+    expect(seen.map((symbol) => symbol.read)).toContain(false);
+    expect(await readPicture(brokenBesideGood())).toEqual([qrRead('good')]);
+  });
+});
+
+describe('passRegion', () => {
+  const pass = (area: DecodePass['area'], size: DecodePass['size']): DecodePass => ({
+    name: area,
+    area,
+    size,
+    options: {},
+  });
+  it.each<[string, DecodePass, number, Region, number]>([
+    ['the centre square', pass('centre', { times: 1 }), 1, { x: 80, y: 0, width: 480, height: 480 }, 1],
+    ['the whole frame', pass('whole', { times: 1 }), 1, { x: 0, y: 0, width: 640, height: 480 }, 1],
+    [
+      'the middle square, enlarged',
+      pass('middle', { times: 2 }),
+      1,
+      { x: 200, y: 120, width: 240, height: 240 },
+      2,
+    ],
+    [
+      'the whole frame at 240 px',
+      pass('whole', { side: 240 }),
+      1,
+      { x: 0, y: 0, width: 640, height: 480 },
+      0.5,
+    ],
+    [
+      'the zoomed middle, enlarged by the zoom',
+      pass('whole', { times: 1 }),
+      2,
+      { x: 160, y: 120, width: 320, height: 240 },
+      2,
+    ],
+    [
+      'the zoomed centre at 1.5 times',
+      pass('centre', { times: 1.5 }),
+      2,
+      { x: 200, y: 120, width: 240, height: 240 },
+      3,
+    ],
+    [
+      'the zoomed middle at 240 px',
+      pass('whole', { side: 240 }),
+      2,
+      { x: 160, y: 120, width: 320, height: 240 },
+      1,
+    ],
+  ])('cuts out %s', (_case, decodePass, zoom, region, scale) => {
+    expect(passRegion(640, 480, decodePass, zoom)).toEqual({ region, scale });
   });
 });
 
@@ -90,42 +250,83 @@ function startService(readPixels: PixelReader, loading: Promise<unknown> = Promi
   return { service, replies };
 }
 
+/** A reader of one drawn frame, whatever bitmap stands in for it. */
+const readerOf =
+  (pixels: Pixels): PixelReader =>
+  (_image, region, scale) =>
+    resample(pixels, region, scale);
+
+const THROW = (): Pixels => {
+  throw new RangeError('out of memory');
+};
+
 describe('DecoderService', () => {
-  it('answers ready, then each frame in order, reading the centre and the whole frame in turn', async () => {
-    const regions: Region[] = [];
-    const { service, replies } = startService((_bitmap, region) => {
-      regions.push(region);
+  it('answers ready with two turns of its schedule as the agreement window', async () => {
+    const { replies } = startService(vi.fn<PixelReader>());
+    await vi.waitFor(() => expect(replies).toEqual([{ kind: 'ready', agreementFrames: AGREEMENT_FRAMES }]));
+    expect(AGREEMENT_FRAMES).toBe(2 * STREAM_SCHEDULE.length);
+  });
+
+  it('gives each frame the next pass of the schedule, round and round, and closes every frame', async () => {
+    const cuts: [Region, number][] = [];
+    const { service, replies } = startService((_bitmap, region, scale) => {
+      cuts.push([region, scale]);
       return qrCode('frame');
     });
-    const frames = [bitmap(640, 480), bitmap(640, 480), bitmap(480, 640), bitmap(480, 640)];
-    for (const frame of frames) service.handle({ kind: 'frame', frame, zoom: 1 });
+    const turns = 2;
+    const frames = Array.from({ length: STREAM_SCHEDULE.length * turns + 1 }, () => bitmap(640, 480));
+    for (const frame of frames) service.handle({ kind: 'frame', frame, zoom: 1.5 });
 
-    await vi.waitFor(() => expect(replies).toHaveLength(5));
-    expect(replies.map((reply) => reply.kind)).toEqual(['ready', 'frame', 'frame', 'frame', 'frame']);
-    expect(replies[1]).toEqual({ kind: 'frame', reads: [qrRead('frame')], sightings: [] });
-    expect(regions).toEqual([
-      { x: 80, y: 0, width: 480, height: 480 },
-      { x: 0, y: 0, width: 640, height: 480 },
-      { x: 0, y: 80, width: 480, height: 480 },
-      { x: 0, y: 0, width: 480, height: 640 },
-    ]);
+    await vi.waitFor(() => expect(replies).toHaveLength(frames.length + 1));
+    expect(replies.slice(1).every((reply) => reply.kind === 'frame')).toBe(true);
+    expect(cuts).toEqual(
+      frames.map((_frame, index) => {
+        const { region, scale } = passRegion(
+          640,
+          480,
+          STREAM_SCHEDULE[index % STREAM_SCHEDULE.length] as DecodePass,
+          1.5,
+        );
+        return [region, scale];
+      }),
+    );
     for (const frame of frames) expect(frame.close).toHaveBeenCalledOnce();
   });
 
-  it('reads only the middle of a frame under a digital zoom, enlarged, each pass its own part of it', async () => {
-    const regions: [Region, number][] = [];
-    const { service, replies } = startService((_bitmap, region, scale) => {
-      regions.push([region, scale]);
-      return qrCode('zoomed');
-    });
-    service.handle({ kind: 'frame', frame: bitmap(1280, 720), zoom: 2 });
-    service.handle({ kind: 'frame', frame: bitmap(1280, 720), zoom: 2 });
+  it.each([1, 2])(
+    'tells where a code it saw lies, as fractions of the whole frame, at zoom %d',
+    async (zoom) => {
+      // A QR code in the middle of a 640 × 480 frame, at (0.5, 0.5), its side a fraction of 480.
+      const modules = qrModules('here', 1);
+      const frame = pixelsOf(drawn(modules, 5, 640, 480));
+      const side = (modules.length - 2) * 5;
+      const { service, replies } = startService(readerOf(frame));
+      for (const _pass of STREAM_SCHEDULE) service.handle({ kind: 'frame', frame: bitmap(640, 480), zoom });
 
-    await vi.waitFor(() => expect(replies).toHaveLength(3));
-    expect(regions).toEqual([
-      [{ x: 460, y: 180, width: 360, height: 360 }, 2],
-      [{ x: 320, y: 180, width: 640, height: 360 }, 2],
-    ]);
+      await vi.waitFor(() => expect(replies).toHaveLength(STREAM_SCHEDULE.length + 1));
+      const sightings = replies.flatMap((reply) => (reply.kind === 'frame' ? reply.sightings : []));
+      expect(sightings).not.toHaveLength(0);
+      for (const sighting of sightings) {
+        expect(sighting).toEqual<Sighting>({
+          x: expect.closeTo(0.5, 1),
+          y: expect.closeTo(0.5, 1),
+          size: expect.closeTo(side / 480, 1),
+          read: true,
+        });
+      }
+    },
+  );
+
+  it('sends a failed symbol as a sighting, never as a read', async () => {
+    const { service, replies } = startService(readerOf(brokenAlone()));
+    for (const _pass of STREAM_SCHEDULE) service.handle({ kind: 'frame', frame: bitmap(240, 240), zoom: 1 });
+
+    await vi.waitFor(() => expect(replies).toHaveLength(STREAM_SCHEDULE.length + 1));
+    const frames = replies.filter((reply) => reply.kind === 'frame');
+    expect(frames.flatMap((reply) => reply.reads)).toEqual([]);
+    const sightings = frames.flatMap((reply) => reply.sightings);
+    expect(sightings).not.toHaveLength(0);
+    expect(sightings.every((sighting) => !sighting.read)).toBe(true);
   });
 
   it('reads a picture whole, with the thorough passes, and answers with its id', async () => {
@@ -139,7 +340,7 @@ describe('DecoderService', () => {
 
     await vi.waitFor(() => expect(replies).toHaveLength(2));
     expect(replies[1]).toEqual({ kind: 'picture', id: 7, reads: [qrRead('light on dark')] });
-    expect(regions).toEqual([{ x: 0, y: 0, width: 300, height: 200 }]);
+    expect(regions[0]).toEqual({ x: 0, y: 0, width: 300, height: 200 });
     expect(picture.close).toHaveBeenCalledOnce();
   });
 
@@ -156,22 +357,54 @@ describe('DecoderService', () => {
     expect(readPixels).not.toHaveBeenCalled();
   });
 
-  it('answers failed when decoding throws, closes that bitmap, and decodes nothing after', async () => {
-    const readPixels = vi.fn<PixelReader>(() => {
-      throw new RangeError('out of memory');
-    });
+  it('counts a pass that throws as a pass that read nothing, and goes on with the next frame', async () => {
+    const readPixels = vi.fn<PixelReader>(() => qrCode('next')).mockImplementationOnce(THROW);
     const { service, replies } = startService(readPixels);
-    const first = bitmap(10, 10);
-    const second = bitmap(10, 10);
-    service.handle({ kind: 'picture', id: 1, bitmap: first });
-    service.handle({ kind: 'frame', frame: second, zoom: 1 });
+    const frames = [bitmap(10, 10), bitmap(10, 10)];
+    for (const frame of frames) service.handle({ kind: 'frame', frame, zoom: 1 });
 
-    await vi.waitFor(() => expect(second.close).toHaveBeenCalledOnce());
+    await vi.waitFor(() => expect(replies).toHaveLength(3));
+    expect(replies.slice(1)).toEqual([
+      { kind: 'frame', reads: [], sightings: [] },
+      { kind: 'frame', reads: [qrRead('next')], sightings: [expect.objectContaining({ read: true })] },
+    ]);
+    for (const frame of frames) expect(frame.close).toHaveBeenCalledOnce();
+  });
+
+  it('answers failed once a whole turn of the schedule has thrown, and decodes nothing after', async () => {
+    const readPixels = vi.fn<PixelReader>(THROW);
+    const { service, replies } = startService(readPixels);
+    const frames = Array.from({ length: STREAM_SCHEDULE.length + 2 }, () => bitmap(10, 10));
+    for (const frame of frames) service.handle({ kind: 'frame', frame, zoom: 1 });
+
+    await vi.waitFor(() => expect(frames.at(-1)?.close).toHaveBeenCalledOnce());
     expect(replies).toEqual([
-      { kind: 'ready' },
+      { kind: 'ready', agreementFrames: AGREEMENT_FRAMES },
+      ...Array.from({ length: STREAM_SCHEDULE.length - 1 }, () => ({
+        kind: 'frame',
+        reads: [],
+        sightings: [],
+      })),
       { kind: 'failed', message: 'The barcode decoder stopped working: out of memory' },
     ]);
-    expect(first.close).toHaveBeenCalledOnce();
-    expect(readPixels).toHaveBeenCalledOnce();
+    expect(readPixels).toHaveBeenCalledTimes(STREAM_SCHEDULE.length);
+    for (const frame of frames) expect(frame.close).toHaveBeenCalledOnce();
+  });
+
+  it('answers failed when every pass of a picture throws, and decodes nothing after', async () => {
+    const readPixels = vi.fn<PixelReader>(THROW);
+    const { service, replies } = startService(readPixels);
+    const picture = bitmap(10, 10);
+    const frame = bitmap(10, 10);
+    service.handle({ kind: 'picture', id: 1, bitmap: picture });
+    service.handle({ kind: 'frame', frame, zoom: 1 });
+
+    await vi.waitFor(() => expect(frame.close).toHaveBeenCalledOnce());
+    expect(replies).toEqual([
+      { kind: 'ready', agreementFrames: AGREEMENT_FRAMES },
+      { kind: 'failed', message: 'The barcode decoder stopped working: out of memory' },
+    ]);
+    expect(picture.close).toHaveBeenCalledOnce();
+    expect(readPixels).toHaveBeenCalledTimes(PICTURE_PASSES.length);
   });
 });

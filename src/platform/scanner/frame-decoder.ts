@@ -60,7 +60,8 @@ export class FrameDecoder {
   onSightings?: (sightings: readonly Sighting[]) => void;
 
   readonly #worker: DecoderWorker;
-  readonly #acceptance = new ReadAcceptance();
+  /** Made at 'ready', with the agreement window of the worker's schedule; no frame is read before. */
+  #acceptance!: ReadAcceptance;
   readonly #pictures = new Map<number, PendingPicture>();
   #settleReady!: { resolve(): void; reject(error: ScannerError): void };
   #loaded = false;
@@ -134,6 +135,7 @@ export class FrameDecoder {
     switch (reply.kind) {
       case 'ready':
         this.#loaded = true;
+        this.#acceptance = new ReadAcceptance(reply.agreementFrames);
         this.#settleReady.resolve();
         return;
       case 'frame': {

@@ -41,8 +41,11 @@ export type DecoderRequest =
 
 /** What the worker answers. */
 export type DecoderReply =
-  /** The decoder has loaded; sent once, before any other reply. */
-  | { readonly kind: 'ready' }
+  /**
+   * The decoder has loaded; sent once, before any other reply. `agreementFrames` is how many frames
+   * back a 1-D read may find the read that confirms it, as its schedule of passes needs.
+   */
+  | { readonly kind: 'ready'; readonly agreementFrames: number }
   /** The reads of the last frame, empty when it held no code, and every code it saw. */
   | { readonly kind: 'frame'; readonly reads: readonly Read[]; readonly sightings: readonly Sighting[] }
   | { readonly kind: 'picture'; readonly id: number; readonly reads: readonly Read[] }

@@ -1,9 +1,10 @@
 import type { ReaderOptions } from 'zxing-wasm/reader';
+import type { Filter } from './preprocess';
 
 /** The 2-D formats the scanner reads, one by one, though 'QRCode' alone takes in Micro QR and rMQR. */
 export const MATRIX_FORMATS = ['QRCode', 'MicroQRCode', 'RMQRCode', 'DataMatrix', 'Aztec', 'PDF417'] as const;
 
-/** The 1-D formats the scanner reads. UPC-A comes back in its EAN-13 form, with a leading 0. */
+/** The 1-D formats the scanner reads. */
 export const LINEAR_FORMATS = [
   'EAN8',
   'EAN13',
@@ -27,11 +28,26 @@ export interface Region {
   readonly height: number;
 }
 
-/** One call of the reader: which part of the frame it reads, and how hard it tries. */
+/**
+ * The part of a frame a pass reads: 'whole' is all of it, 'centre' the largest square in its middle,
+ * 'middle' the square half as wide as that, around the same centre.
+ */
+export type Area = 'whole' | 'centre' | 'middle';
+
+export type Size = { readonly times: number } | { readonly side: number };
+
+/** One call of the reader: which part of the frame it reads, at what size, through what, how hard. */
 export interface DecodePass {
   readonly name: string;
-  /** 'centre' is the largest square in the middle of the frame; 'whole' is all of it. */
-  readonly area: 'centre' | 'whole';
+  readonly area: Area;
+  /**
+   * How large the area is read: `times` its size in the frame (enlarged by a digital zoom first), or
+   * resampled to `side` pixels on its shorter side whatever the frame's size. Smaller, a blurred or
+   * noisy code sharpens and the pass costs less; larger, a small code gets more pixels a module.
+   */
+  readonly size: Size;
+  /** A pre-processing step on the pixels before they are read. */
+  readonly filter?: Filter;
   readonly options: ReaderOptions;
 }
 
@@ -40,18 +56,40 @@ export interface DecodePass {
  * reader's default text mode rewrites control characters and GS1 data for display. One code is all
  * a scan wants, and the reader stops searching at the first.
  */
-const COMMON: ReaderOptions = { textMode: 'Plain', maxNumberOfSymbols: 1 };
+export const COMMON_OPTIONS: ReaderOptions = { textMode: 'Plain', maxNumberOfSymbols: 1 };
 
-/** Every format, upright, dark on light, in the middle of the frame: the code the user aims at. */
+/**
+ * The passes that read the frame at its full size also return the symbols they found and could not
+ * decode, to tell the view where a code too small to read lies: the downscaled ones would not find
+ * such a code at all. A failed symbol counts against `maxNumberOfSymbols` as a read does, so a few
+ * are allowed, lest one take the only slot of the code that reads. They cost a frame that holds a
+ * code the rest of the search, which the others stop at their first read.
+ */
+export const SIGHTING_OPTIONS: ReaderOptions = { returnErrors: true, maxNumberOfSymbols: 4 };
+
+/**
+ * A 1-D code is read only when three scan lines agree, not two: the third line costs no read that
+ * matters and halves the misreads of a blurred frame.
+ */
+export const LINEAR_OPTIONS: ReaderOptions = { formats: [...LINEAR_FORMATS], minLineCount: 3 };
+
+/**
+ * Every format, upright, in the middle of the frame at its full size: the code the user aims at, read
+ * quickly. Light on dark too: a phone's screen in dark mode shows its codes that way, and looking for
+ * one costs a little, not a second pass.
+ */
 export const FAST_PASS: DecodePass = {
   name: 'fast',
   area: 'centre',
+  size: { times: 1 },
   options: {
-    ...COMMON,
+    ...COMMON_OPTIONS,
+    ...SIGHTING_OPTIONS,
     formats: [...MATRIX_FORMATS, ...LINEAR_FORMATS],
+    minLineCount: 3,
     tryHarder: false,
     tryRotate: false,
-    tryInvert: false,
+    tryInvert: true,
   },
 };
 
@@ -59,37 +97,144 @@ export const FAST_PASS: DecodePass = {
  * 2-D codes anywhere in the frame, light on dark too, on more of the image. Not turned: QR and Aztec
  * codes read at any angle without it, and it would double the time of a frame.
  */
-export const STREAM_MATRIX_PASS: DecodePass = {
-  name: 'stream 2-D',
+const MATRIX_OPTIONS: ReaderOptions = {
+  ...COMMON_OPTIONS,
+  formats: [...MATRIX_FORMATS],
+  tryHarder: true,
+  tryRotate: false,
+  tryInvert: true,
+};
+
+/** 2-D codes in the whole frame at its full size, as the others look at it before any filter. */
+export const MATRIX_PASS: DecodePass = {
+  name: '2-D',
   area: 'whole',
-  options: { ...COMMON, formats: [...MATRIX_FORMATS], tryHarder: true, tryRotate: false, tryInvert: true },
+  size: { times: 1 },
+  options: MATRIX_OPTIONS,
+};
+
+/** 1-D codes at any right angle, light on dark too, on more scan lines. */
+const LINEAR_SEARCH: ReaderOptions = {
+  ...COMMON_OPTIONS,
+  ...LINEAR_OPTIONS,
+  tryHarder: true,
+  tryRotate: true,
+  tryInvert: true,
 };
 
 /**
- * 2-D codes in a still picture: as {@link STREAM_MATRIX_PASS}, also turned a quarter (which PDF417
- * needs) and through a denoising filter. Each doubles the time, which one picture can afford.
+ * 2-D codes in the whole frame at 720 pixels, equalised: codes in low contrast, in shade or under
+ * uneven light. Most camera frames are 720p, which it reads at their size; a 1080p frame costs it
+ * half as much.
+ */
+export const MATRIX_EQUALISED_PASS: DecodePass = {
+  name: '2-D equalised',
+  area: 'whole',
+  size: { side: 720 },
+  filter: 'equalise',
+  options: MATRIX_OPTIONS,
+};
+
+/** 1-D codes in the whole frame at 480 pixels, equalised: faded, grey or shaded bars. */
+export const LINEAR_EQUALISED_PASS: DecodePass = {
+  name: '1-D equalised',
+  area: 'whole',
+  size: { side: 480 },
+  filter: 'equalise',
+  options: LINEAR_SEARCH,
+};
+
+/** 1-D codes in the whole frame at its full size: thin bars, far away. */
+export const LINEAR_PASS: DecodePass = {
+  name: '1-D',
+  area: 'whole',
+  size: { times: 1 },
+  options: { ...LINEAR_SEARCH, ...SIGHTING_OPTIONS },
+};
+
+/**
+ * 2-D codes in the middle of the frame at 720 pixels, tilted and cut at a fixed grey level: a code on
+ * a curved or creased surface, whose grid the detector's own perspective misjudges, reads from
+ * another angle.
+ */
+export const MATRIX_TILTED_PASS: DecodePass = {
+  name: '2-D tilted',
+  area: 'centre',
+  size: { side: 720 },
+  filter: 'tilt',
+  options: { ...MATRIX_OPTIONS, binarizer: 'FixedThreshold' },
+};
+
+/**
+ * 2-D codes in the whole frame at 360 pixels, cut at a threshold from the histogram of the whole
+ * image rather than of each neighbourhood: printed pictures inside a code's modules, and blur.
+ */
+export const MATRIX_HISTOGRAM_PASS: DecodePass = {
+  name: '2-D histogram',
+  area: 'whole',
+  size: { side: 360 },
+  options: { ...MATRIX_OPTIONS, binarizer: 'GlobalHistogram' },
+};
+
+/** 2-D codes in the whole frame at 720 pixels through a gamma curve: codes washed out by glare. */
+export const MATRIX_DARKENED_PASS: DecodePass = {
+  name: '2-D darkened',
+  area: 'whole',
+  size: { side: 720 },
+  filter: 'darken',
+  options: MATRIX_OPTIONS,
+};
+
+/**
+ * The passes camera frames take in turn, chosen by what each adds to the others on the photo sets
+ * and the hard set (bench/passes.mjs). The fast one every other frame keeps a code held in the
+ * middle quick to read; the ones in between each look at the frame another way.
+ */
+export const STREAM_SCHEDULE: readonly DecodePass[] = [
+  FAST_PASS,
+  MATRIX_EQUALISED_PASS,
+  FAST_PASS,
+  LINEAR_EQUALISED_PASS,
+  FAST_PASS,
+  MATRIX_TILTED_PASS,
+  FAST_PASS,
+  LINEAR_PASS,
+  FAST_PASS,
+  MATRIX_HISTOGRAM_PASS,
+  FAST_PASS,
+  MATRIX_DARKENED_PASS,
+];
+
+/**
+ * How many decoded frames back a 1-D read may find the read that confirms it: two turns of
+ * {@link STREAM_SCHEDULE}, since some 1-D codes read in one of its passes only.
+ */
+export const AGREEMENT_FRAMES = 2 * STREAM_SCHEDULE.length;
+
+/**
+ * 2-D codes in a still picture, the whole of it at its full size: also turned a quarter (which
+ * PDF417 needs) and through a denoising filter. Each doubles the time, which one picture can afford.
  */
 export const PICTURE_MATRIX_PASS: DecodePass = {
   name: 'picture 2-D',
   area: 'whole',
-  options: { ...STREAM_MATRIX_PASS.options, tryRotate: true, tryDenoise: true },
-};
-
-/** 1-D codes anywhere in the frame, at any right angle, light on dark too, on more scan lines. */
-export const LINEAR_PASS: DecodePass = {
-  name: '1-D',
-  area: 'whole',
-  options: { ...COMMON, formats: [...LINEAR_FORMATS], tryHarder: true, tryRotate: true, tryInvert: true },
+  size: { times: 1 },
+  options: { ...MATRIX_OPTIONS, tryRotate: true, tryDenoise: true },
 };
 
 /**
- * The passes camera frames take in turn. The fast one every other frame keeps a code held in the
- * middle quick to read; the thorough ones in between find the codes it misses.
+ * The passes a still picture takes, in order, until one reads a code: the thorough ones over the
+ * whole of it, then each other way the stream looks at a frame.
  */
-export const STREAM_SCHEDULE: readonly DecodePass[] = [FAST_PASS, STREAM_MATRIX_PASS, FAST_PASS, LINEAR_PASS];
-
-/** The passes a still picture takes, in order, over the whole of it, until one reads a code. */
-export const PICTURE_PASSES: readonly DecodePass[] = [PICTURE_MATRIX_PASS, LINEAR_PASS];
+export const PICTURE_PASSES: readonly DecodePass[] = [
+  PICTURE_MATRIX_PASS,
+  LINEAR_PASS,
+  MATRIX_EQUALISED_PASS,
+  LINEAR_EQUALISED_PASS,
+  MATRIX_HISTOGRAM_PASS,
+  MATRIX_DARKENED_PASS,
+  MATRIX_TILTED_PASS,
+];
 
 /**
  * The middle of a `width` × `height` frame that a digital zoom of `zoom` shows: 1/zoom of its width
@@ -108,8 +253,9 @@ export function zoomedRegion(width: number, height: number, zoom: number): Regio
 }
 
 /** The part of a `width` × `height` frame that a pass with `area` reads. */
-export function regionOf(area: DecodePass['area'], width: number, height: number): Region {
+export function regionOf(area: Area, width: number, height: number): Region {
   if (area === 'whole') return { x: 0, y: 0, width, height };
-  const side = Math.min(width, height);
+  const square = Math.min(width, height);
+  const side = area === 'centre' ? square : Math.max(1, Math.round(square / 2));
   return { x: Math.floor((width - side) / 2), y: Math.floor((height - side) / 2), width: side, height: side };
 }

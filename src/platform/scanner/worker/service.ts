@@ -1,6 +1,7 @@
-import type { CameraFrame, DecoderReply, DecoderRequest, Read } from '../protocol';
-import { decodePicture, decodePixels, type Pixels } from './decode';
-import { type DecodePass, type Region, regionOf, STREAM_SCHEDULE, zoomedRegion } from './passes';
+import type { CameraFrame, DecoderReply, DecoderRequest } from '../protocol';
+import { decodeFrame, decodePicture, type Pixels } from './decode';
+import { AGREEMENT_FRAMES, type DecodePass, type Region, STREAM_SCHEDULE } from './passes';
+import { Preprocessor } from './preprocess';
 
 /**
  * Copies a region of a frame or bitmap out as pixels, `scale` times its size (smoothly resampled);
@@ -9,23 +10,30 @@ import { type DecodePass, type Region, regionOf, STREAM_SCHEDULE, zoomedRegion }
 export type PixelReader = (image: CameraFrame, region: Region, scale: number) => Pixels;
 
 /**
- * The worker's side of the protocol. It answers 'ready' once `loading` settles, then each request
- * in the order it came, one at a time. Camera frames take the passes of {@link STREAM_SCHEDULE} in
- * turn; pictures take the thorough passes. When the reader fails to load or throws, it answers
- * 'failed' once and from then on only closes the bitmaps it is sent.
+ * The worker's side of the protocol. It answers 'ready' once `loading` settles, with the agreement
+ * window of its schedule, then each request in the order it came, one at a time. Camera frames take
+ * the passes of {@link STREAM_SCHEDULE} in turn; pictures take the thorough passes.
+ *
+ * A pass that throws counts as a pass that read nothing: one bad frame or a reader's refusal of odd
+ * pixels must not end the scan. A reader that keeps throwing is broken, though: when a whole turn of
+ * the schedule throws in a row, or every pass of a picture does, the service answers 'failed' once,
+ * as it does when the reader cannot load, and from then on only closes the bitmaps it is sent.
  */
 export class DecoderService {
   readonly #reply: (reply: DecoderReply) => void;
   readonly #readPixels: PixelReader;
+  readonly #preprocessor = new Preprocessor();
   #work: Promise<void>;
   #failed = false;
   #framesDecoded = 0;
+  /** How many frames in a row have thrown. */
+  #framesThrown = 0;
 
   constructor(reply: (reply: DecoderReply) => void, readPixels: PixelReader, loading: Promise<unknown>) {
     this.#reply = reply;
     this.#readPixels = readPixels;
     this.#work = loading.then(
-      () => reply({ kind: 'ready' }),
+      () => reply({ kind: 'ready', agreementFrames: AGREEMENT_FRAMES }),
       (error: unknown) => this.#fail('The barcode decoder could not be loaded', error),
     );
   }
@@ -33,49 +41,59 @@ export class DecoderService {
   /** Queues `request` behind the ones before it. */
   handle(request: DecoderRequest): void {
     this.#work = this.#work.then(async () => {
-      if (this.#failed) {
-        imageOf(request).close();
-        return;
-      }
+      const image = request.kind === 'frame' ? request.frame : request.bitmap;
+      let open = true;
+      const close = () => {
+        if (open) image.close();
+        open = false;
+      };
       try {
-        this.#reply(await this.#serve(request));
-      } catch (error) {
-        this.#fail('The barcode decoder stopped working', error);
+        if (!this.#failed) await this.#serve(request, image, close);
+      } finally {
+        close();
       }
     });
   }
 
-  async #serve(request: DecoderRequest): Promise<DecoderReply> {
-    if (request.kind === 'frame') {
-      const pass = STREAM_SCHEDULE[this.#framesDecoded++ % STREAM_SCHEDULE.length] as DecodePass;
-      const reads = await decodePixels(this.#take(request.frame, pass.area, request.zoom), pass);
-      return { kind: 'frame', reads, sightings: [] };
+  /** Decodes `image` and replies; `close` closes it, which a camera frame wants as soon as it is read. */
+  async #serve(request: DecoderRequest, image: CameraFrame, close: () => void): Promise<void> {
+    const { width, height } = sizeOf(image);
+    if (request.kind === 'picture') {
+      const source = (region: Region, scale: number) => this.#readPixels(image, region, scale);
+      try {
+        const reads = await decodePicture(source, width, height, this.#preprocessor);
+        this.#reply({ kind: 'picture', id: request.id, reads });
+      } catch (error) {
+        this.#fail('The barcode decoder stopped working', error);
+      }
+      return;
     }
-    const reads: Read[] = await decodePicture(this.#take(request.bitmap, 'whole', 1));
-    return { kind: 'picture', id: request.id, reads };
-  }
-
-  /**
-   * The pixels of the part of `image` that `area` names, within its middle 1/`zoom`, enlarged by the
-   * zoom as a camera's own zoom would show it; the image is closed as soon as they are out.
-   */
-  #take(image: CameraFrame, area: DecodePass['area'], zoom: number): Pixels {
+    const pass = STREAM_SCHEDULE[this.#framesDecoded++ % STREAM_SCHEDULE.length] as DecodePass;
+    // A camera hands out its frames from a small pool: one held while it is decoded stalls the video.
+    const source = (region: Region, scale: number) => {
+      try {
+        return this.#readPixels(image, region, scale);
+      } finally {
+        close();
+      }
+    };
     try {
-      const { width, height } = sizeOf(image);
-      const zoomed = zoomedRegion(width, height, zoom);
-      const { x, y, width: areaWidth, height: areaHeight } = regionOf(area, zoomed.width, zoomed.height);
-      return this.#readPixels(
-        image,
-        {
-          x: zoomed.x + x,
-          y: zoomed.y + y,
-          width: areaWidth,
-          height: areaHeight,
-        },
-        width / zoomed.width,
+      const { reads, sightings } = await decodeFrame(
+        source,
+        width,
+        height,
+        pass,
+        request.zoom,
+        this.#preprocessor,
       );
-    } finally {
-      image.close();
+      this.#framesThrown = 0;
+      this.#reply({ kind: 'frame', reads, sightings });
+    } catch (error) {
+      if (++this.#framesThrown >= STREAM_SCHEDULE.length) {
+        this.#fail('The barcode decoder stopped working', error);
+      } else {
+        this.#reply({ kind: 'frame', reads: [], sightings: [] });
+      }
     }
   }
 
@@ -86,10 +104,6 @@ export class DecoderService {
       message: `${what}: ${error instanceof Error ? error.message : String(error)}`,
     });
   }
-}
-
-function imageOf(request: DecoderRequest): CameraFrame {
-  return request.kind === 'frame' ? request.frame : request.bitmap;
 }
 
 /** A VideoFrame's size is the size it is shown at; an ImageBitmap has only the one. */

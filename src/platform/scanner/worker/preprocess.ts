@@ -1,0 +1,296 @@
+// Pixel pre-processing before a pass reads a frame: each filter works on luminance, one byte a pixel,
+// and the result goes to the reader as grey RGBA (R = G = B), which its own luminance formula,
+// (306 R + 601 G + 117 B + 512) >> 10, gives back exactly. Every buffer is kept and reused from frame
+// to frame: the stream decodes some 30 frames a second, and a frame-sized array each time would keep
+// the garbage collector busy. The loops are fused where they can be, each pixel read and written as
+// few times as the filter allows: at a megapixel a frame, every pass over the pixels shows.
+import type { Pixels } from './decode';
+
+/** The filters a pass can put a frame through before reading it. */
+export type Filter =
+  /** Contrast-limited adaptive histogram equalisation: lifts codes in shade or in low contrast. */
+  | 'equalise'
+  /** A high-pass filter: takes away what varies slowly, glare and uneven light, keeps the modules. */
+  | 'flatten'
+  /** Unsharp masking: steepens the edges of a blurred code. */
+  | 'sharpen'
+  /** A gamma curve that spreads the bright end: modules washed out by glare, darker again. */
+  | 'darken'
+  /**
+   * The frame as if its top leant a little towards the camera: each row shows a span up to
+   * {@link TILT} narrower at the top and wider at the bottom. A code on a curved surface, whose grid
+   * the detector's perspective misjudges, may read from a neighbouring view.
+   */
+  | 'tilt';
+
+/** The share of a tile's pixels one grey level may hold in CLAHE, as a multiple of the mean. */
+const CLIP_LIMIT = 3;
+
+/** CLAHE's grid: this many tiles across the shorter side. */
+const TILES_ACROSS_SHORTER = 8;
+
+/** The box of the high-pass filter's local mean: this fraction of the shorter side across. */
+const FLATTEN_BOX = 1 / 16;
+
+/** How much wider a span the bottom row of a tilted frame shows than its middle row, and the top narrower. */
+const TILT = 0.05;
+
+/**
+ * The buffers of the filters, grown to the largest frame they have seen and then kept. One per
+ * worker: filtering one frame overwrites what the last one gave.
+ */
+export class Preprocessor {
+  #luminance = new Uint8Array(0);
+  #rowSums = new Uint32Array(0);
+  #columnSums = new Uint32Array(0);
+  #output = new Uint8ClampedArray(0);
+  #outputWords = new Int32Array(0);
+  #histograms = new Uint32Array(0);
+  #tables = new Uint8Array(0);
+  #tileOfColumn = new Int32Array(0);
+  #columnWeights = new Int32Array(0);
+  #reciprocals = new Float64Array(0);
+
+  /**
+   * `pixels` through `filter`, as grey RGBA in a buffer of this preprocessor's, valid until its next
+   * call. `pixels` itself is left as it was.
+   */
+  apply(pixels: Pixels, filter: Filter): Pixels {
+    const { width, height } = pixels;
+    const size = width * height;
+    if (this.#output.length < size * 4) {
+      this.#output = new Uint8ClampedArray(size * 4);
+      this.#outputWords = new Int32Array(this.#output.buffer);
+    }
+    if (this.#luminance.length < size) this.#luminance = new Uint8Array(size);
+    switch (filter) {
+      case 'equalise':
+        this.#equalise(pixels);
+        break;
+      case 'flatten':
+        this.#highPass(pixels, Math.max(2, Math.round((Math.min(width, height) * FLATTEN_BOX) / 2)), 128, 0);
+        break;
+      case 'sharpen':
+        this.#highPass(pixels, 1, 0, 1);
+        break;
+      case 'darken':
+        this.#darken(pixels);
+        break;
+      case 'tilt':
+        this.#tilt(pixels);
+        break;
+    }
+    return { data: this.#output.subarray(0, size * 4), width, height };
+  }
+
+  /**
+   * CLAHE: each tile of a grid gets its own equalising curve from its histogram, clipped at
+   * {@link CLIP_LIMIT} times the mean so that flat paper is not blown up into noise; each pixel
+   * blends the curves of the four tiles around it by its distance from their centres.
+   */
+  #equalise({ data, width, height }: Pixels): void {
+    const tileSide = Math.max(8, Math.ceil(Math.min(width, height) / TILES_ACROSS_SHORTER));
+    const tilesAcross = Math.ceil(width / tileSide);
+    const tilesDown = Math.ceil(height / tileSide);
+    const tiles = tilesAcross * tilesDown;
+    if (this.#histograms.length < tiles * 256) {
+      this.#histograms = new Uint32Array(tiles * 256);
+      this.#tables = new Uint8Array(tiles * 256);
+    }
+    if (this.#tileOfColumn.length < width) {
+      this.#tileOfColumn = new Int32Array(width);
+      this.#columnWeights = new Int32Array(width * 2);
+    }
+    const histograms = this.#histograms;
+    const tables = this.#tables;
+    const luminance = this.#luminance;
+    const tileOfColumn = this.#tileOfColumn;
+    histograms.fill(0, 0, tiles * 256);
+    for (let x = 0; x < width; x++) tileOfColumn[x] = Math.floor(x / tileSide) * 256;
+    // Every pixel's luminance, but only every other pixel of every other row in the histograms: a
+    // tile's curve comes out the same, for a quarter of the counting.
+    for (let y = 0; y < height; y++) {
+      const rowOffset = Math.floor(y / tileSide) * tilesAcross * 256;
+      const counted = y % 2 === 0;
+      for (let x = 0, i = y * width, j = i * 4; x < width; x++, i++, j += 4) {
+        const level =
+          (306 * (data[j] as number) + 601 * (data[j + 1] as number) + 117 * (data[j + 2] as number) + 512) >>
+          10;
+        luminance[i] = level;
+        if (counted && x % 2 === 0) (histograms[rowOffset + (tileOfColumn[x] as number) + level] as number)++;
+      }
+    }
+    for (let tile = 0; tile < tiles; tile++) {
+      const tileX = tile % tilesAcross;
+      const tileY = Math.floor(tile / tilesAcross);
+      const count =
+        countedIn(tileX * tileSide, Math.min(width, (tileX + 1) * tileSide)) *
+        countedIn(tileY * tileSide, Math.min(height, (tileY + 1) * tileSide));
+      equalisingTable(histograms, tables, tile * 256, count);
+    }
+    // Each column's left tile, as an offset into the tables, and its right tile's weight in 1/256.
+    const weights = this.#columnWeights;
+    for (let x = 0; x < width; x++) {
+      const position = Math.min(tilesAcross - 1, Math.max(0, (x + 0.5) / tileSide - 0.5));
+      const left = Math.floor(position);
+      weights[x * 2] = left * 256;
+      weights[x * 2 + 1] = left + 1 < tilesAcross ? Math.round((position - left) * 256) : 0;
+    }
+    const words = this.#outputWords;
+    for (let y = 0; y < height; y++) {
+      const position = Math.min(tilesDown - 1, Math.max(0, (y + 0.5) / tileSide - 0.5));
+      const top = Math.floor(position);
+      const lower = top + 1 < tilesDown ? Math.round((position - top) * 256) : 0;
+      const upper = 256 - lower;
+      const topRow = top * tilesAcross * 256;
+      const bottomRow = lower > 0 ? topRow + tilesAcross * 256 : topRow;
+      for (let x = 0, i = y * width; x < width; x++, i++) {
+        const left = weights[x * 2] as number;
+        const rightWeight = weights[x * 2 + 1] as number;
+        const right = rightWeight > 0 ? left + 256 : left;
+        const leftWeight = 256 - rightWeight;
+        const level = luminance[i] as number;
+        const above =
+          (tables[topRow + left + level] as number) * leftWeight +
+          (tables[topRow + right + level] as number) * rightWeight;
+        const below =
+          (tables[bottomRow + left + level] as number) * leftWeight +
+          (tables[bottomRow + right + level] as number) * rightWeight;
+        words[i] = grey((above * upper + below * lower + 32768) >> 16);
+      }
+    }
+  }
+
+  /**
+   * Each pixel's difference from the mean of its (2 `radius` + 1)² box, doubled, plus `centre` and
+   * `keep` times the pixel itself. With a wide box, centre 128 and keep 0 it flattens the light;
+   * with a 3 × 3 box, centre 0 and keep 1, it sharpens.
+   * The box mean comes from running sums, along each row as the row is read, then down the columns.
+   */
+  #highPass({ data, width, height }: Pixels, radius: number, centre: number, keep: number): void {
+    const size = width * height;
+    if (this.#rowSums.length < size) this.#rowSums = new Uint32Array(size);
+    if (this.#columnSums.length < width) this.#columnSums = new Uint32Array(width);
+    if (this.#reciprocals.length < width + height) this.#reciprocals = new Float64Array(width + height);
+    const luminance = this.#luminance;
+    const rowSums = this.#rowSums;
+    const columnSums = this.#columnSums;
+    const reciprocals = this.#reciprocals;
+    // 1 / the box's width at each column and 1 / its height at each row: the box is cut at the edges.
+    for (let x = 0; x < width; x++) {
+      reciprocals[x] = 1 / (Math.min(width - 1, x + radius) - Math.max(0, x - radius) + 1);
+    }
+    for (let y = 0; y < height; y++) {
+      reciprocals[width + y] = 1 / (Math.min(height - 1, y + radius) - Math.max(0, y - radius) + 1);
+    }
+    for (let y = 0; y < height; y++) {
+      const start = y * width;
+      for (let x = 0, j = start * 4; x < width; x++, j += 4) {
+        luminance[start + x] =
+          (306 * (data[j] as number) + 601 * (data[j + 1] as number) + 117 * (data[j + 2] as number) + 512) >>
+          10;
+      }
+      let sum = 0;
+      for (let x = 0; x <= Math.min(radius, width - 1); x++) sum += luminance[start + x] as number;
+      for (let x = 0; x < width; x++) {
+        rowSums[start + x] = sum;
+        if (x + radius + 1 < width) sum += luminance[start + x + radius + 1] as number;
+        if (x - radius >= 0) sum -= luminance[start + x - radius] as number;
+      }
+    }
+    columnSums.fill(0, 0, width);
+    for (let y = 0; y <= Math.min(radius, height - 1); y++) {
+      for (let x = 0; x < width; x++) (columnSums[x] as number) += rowSums[y * width + x] as number;
+    }
+    const words = this.#outputWords;
+    const gain = 2;
+    for (let y = 0; y < height; y++) {
+      const rowReciprocal = reciprocals[width + y] as number;
+      const start = y * width;
+      for (let x = 0; x < width; x++) {
+        const level = luminance[start + x] as number;
+        const mean = (columnSums[x] as number) * (reciprocals[x] as number) * rowReciprocal;
+        words[start + x] = grey(clampByte(Math.round(centre + keep * level + gain * (level - mean))));
+      }
+      const entering = (y + radius + 1) * width;
+      const leaving = (y - radius) * width;
+      if (y + radius + 1 < height) {
+        for (let x = 0; x < width; x++) (columnSums[x] as number) += rowSums[entering + x] as number;
+      }
+      if (y - radius >= 0) {
+        for (let x = 0; x < width; x++) (columnSums[x] as number) -= rowSums[leaving + x] as number;
+      }
+    }
+  }
+
+  /** Each row resampled across, linearly, about the middle column; beyond the edges, the edge pixel. */
+  #tilt({ data, width, height }: Pixels): void {
+    const row = this.#luminance;
+    const words = this.#outputWords;
+    const middle = width / 2;
+    for (let y = 0; y < height; y++) {
+      for (let x = 0, j = y * width * 4; x < width; x++, j += 4) {
+        row[x] =
+          (306 * (data[j] as number) + 601 * (data[j + 1] as number) + 117 * (data[j + 2] as number) + 512) >>
+          10;
+      }
+      const span = 1 + TILT * ((2 * (y + 0.5)) / height - 1);
+      for (let x = 0, i = y * width; x < width; x++, i++) {
+        const from = Math.min(width - 1, Math.max(0, middle + (x + 0.5 - middle) * span - 0.5));
+        const left = Math.floor(from);
+        const right = Math.min(width - 1, left + 1);
+        const weight = from - left;
+        words[i] = grey(Math.round((row[left] as number) * (1 - weight) + (row[right] as number) * weight));
+      }
+    }
+  }
+
+  #darken({ data, width, height }: Pixels): void {
+    const words = this.#outputWords;
+    for (let i = 0, j = 0; i < width * height; i++, j += 4) {
+      const level =
+        (306 * (data[j] as number) + 601 * (data[j + 1] as number) + 117 * (data[j + 2] as number) + 512) >>
+        10;
+      words[i] = DARKEN_WORDS[level] as number;
+    }
+  }
+}
+
+/** How many even numbers lie in [`from`, `to`): the counted columns or rows of a tile. */
+const countedIn = (from: number, to: number) => Math.max(0, Math.ceil(to / 2) - Math.ceil(from / 2));
+
+/**
+ * The equalising curve of one tile's histogram at `offset` in `histograms`, written at the same
+ * offset in `tables`: the histogram clipped, the excess spread evenly, then its running sum scaled.
+ */
+function equalisingTable(histograms: Uint32Array, tables: Uint8Array, offset: number, count: number): void {
+  if (count === 0) return;
+  const limit = Math.max(1, Math.floor((CLIP_LIMIT * count) / 256));
+  let excess = 0;
+  for (let level = 0; level < 256; level++) {
+    const bin = histograms[offset + level] as number;
+    if (bin > limit) {
+      excess += bin - limit;
+      histograms[offset + level] = limit;
+    }
+  }
+  const share = excess / 256;
+  let sum = 0;
+  for (let level = 0; level < 256; level++) {
+    sum += (histograms[offset + level] as number) + share;
+    tables[offset + level] = Math.min(255, Math.round((sum * 255) / count));
+  }
+}
+
+/**
+ * A grey level as an opaque RGBA pixel read as one 32-bit word: alpha in the high byte, as the
+ * little-endian byte order of every phone and desktop lays it out.
+ */
+const grey = (level: number) => 0xff000000 | (level * 0x010101);
+
+const clampByte = (value: number) => Math.max(0, Math.min(255, value));
+
+/** γ = 2 over the levels: 0 stays 0 and 255 stays 255, a difference near white is doubled. */
+const DARKEN_WORDS = Int32Array.from({ length: 256 }, (_, level) =>
+  grey(Math.round(255 * (level / 255) ** 2)),
+);

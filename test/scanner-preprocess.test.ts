@@ -1,0 +1,117 @@
+// The decoder's pre-processing: each filter on a small picture that shows what it is for, read by the
+// pass it serves, beside the same pass without it.
+import { readFileSync } from 'node:fs';
+import { createRequire } from 'node:module';
+import { beforeAll, describe, expect, it } from 'vitest';
+import { prepareZXingModule } from 'zxing-wasm/reader';
+import { decodePixels, type Pixels } from '../src/platform/scanner/worker/decode';
+import {
+  type DecodePass,
+  LINEAR_PASS,
+  MATRIX_PASS,
+  MATRIX_TILTED_PASS,
+} from '../src/platform/scanner/worker/passes';
+import { type Filter, Preprocessor } from '../src/platform/scanner/worker/preprocess';
+import { barcodeRows, drawn, ean13, type Grey, pixelsOf, qrModules, relit } from './code-pictures';
+import { pixelsOfPng } from './png-pixels';
+
+beforeAll(() => {
+  const binary = readFileSync(createRequire(import.meta.url).resolve('zxing-wasm/reader/zxing_reader.wasm'));
+  const wasmBinary = binary.buffer.slice(binary.byteOffset, binary.byteOffset + binary.byteLength);
+  return prepareZXingModule({ overrides: { wasmBinary }, fireImmediately: true });
+});
+
+const FILTERS: readonly Filter[] = ['equalise', 'flatten', 'sharpen', 'darken', 'tilt'];
+
+const qr = () => drawn(qrModules('filtered'), 4, 200, 200);
+const bars = () => drawn(barcodeRows(ean13('4006381333931'), 40), 2, 320, 160);
+
+/** `picture` with sensor noise of ± `amount` levels, the same on every run. */
+function noisy(picture: Grey, amount: number): Grey {
+  let seed = 1;
+  return relit(picture, (level) => {
+    seed = (seed * 1103515245 + 12345) & 0x7fffffff;
+    return level + ((seed >> 8) % (2 * amount + 1)) - amount;
+  });
+}
+
+const textsOf = async (pixels: Pixels, pass: DecodePass) =>
+  (await decodePixels(pixels, pass, new Preprocessor())).reads.map((read) => read.text);
+
+describe('Preprocessor', () => {
+  const { filter: _tilt, ...untilted } = MATRIX_TILTED_PASS;
+  it.each<[Filter, string, () => Pixels, DecodePass, string]>([
+    [
+      'equalise',
+      'a QR code printed grey on grey, 12 levels apart',
+      () =>
+        pixelsOf(
+          noisy(
+            relit(qr(), (level) => 120 + (level * 12) / 255),
+            3,
+          ),
+        ),
+      MATRIX_PASS,
+      'filtered',
+    ],
+    [
+      'flatten',
+      'an EAN-13 under light that brightens across it more than its bars are dark',
+      () => pixelsOf(relit(bars(), (level, x) => level * 0.35 + x * 0.5)),
+      LINEAR_PASS,
+      '4006381333931',
+    ],
+    [
+      'darken',
+      'a QR code washed out by glare, 16 levels below white',
+      () => pixelsOf(relit(qr(), (level) => 239 + (level * 16) / 255)),
+      MATRIX_PASS,
+      'filtered',
+    ],
+    [
+      'tilt',
+      'a QR code photographed on a creased cloth',
+      () => pixelsOfPng(new URL('fixtures/qr-curved-photo.png', import.meta.url)),
+      untilted,
+      'http://code.google.com',
+    ],
+  ])('%s reads %s, which the same pass misses without it', async (filter, _picture, picture, pass, text) => {
+    const pixels = picture();
+    expect(await textsOf(pixels, pass)).toEqual([]);
+    expect(await textsOf(pixels, { ...pass, filter })).toEqual([text]);
+  });
+
+  it.each(FILTERS)('%s changes only whether a code reads, never its text', async (filter) => {
+    for (const [picture, pass] of [
+      [qr(), MATRIX_PASS],
+      [bars(), LINEAR_PASS],
+    ] as const) {
+      const texts = await textsOf(pixelsOf(picture), { ...pass, filter });
+      expect(texts).toEqual(texts.length === 0 ? [] : [pass === LINEAR_PASS ? '4006381333931' : 'filtered']);
+    }
+  });
+
+  it.each(FILTERS)('%s gives opaque grey pixels and leaves the frame it is given as it was', (filter) => {
+    const frame = pixelsOf(noisy(qr(), 20));
+    const before = frame.data.slice();
+    const { data, width, height } = new Preprocessor().apply(frame, filter);
+    expect([width, height]).toEqual([frame.width, frame.height]);
+    expect(frame.data).toEqual(before);
+    for (let i = 0; i < data.length; i += 4) {
+      if (data[i] !== data[i + 1] || data[i] !== data[i + 2] || data[i + 3] !== 255) {
+        throw new Error(`pixel ${i / 4} is ${data.slice(i, i + 4).join(', ')}`);
+      }
+    }
+  });
+
+  it('keeps its buffers from frame to frame, growing them only for a larger frame', () => {
+    const preprocessor = new Preprocessor();
+    const small = pixelsOf(qr());
+    const large = pixelsOf(drawn(qrModules('filtered'), 4, 300, 300));
+    const first = preprocessor.apply(small, 'equalise').data.buffer;
+    expect(preprocessor.apply(small, 'flatten').data.buffer).toBe(first);
+    const grown = preprocessor.apply(large, 'equalise').data.buffer;
+    expect(grown).not.toBe(first);
+    expect(preprocessor.apply(small, 'darken').data.buffer).toBe(grown);
+  });
+});
