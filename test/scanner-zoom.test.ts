@@ -329,7 +329,7 @@ describe('the decoder’s sightings', () => {
     decoder.onSightings = (sightings) => control.sighted(sightings);
     control.attach(cameraTrack().track);
     const sink = zoomedSink(decoder, control);
-    reply({ kind: 'ready' });
+    reply({ kind: 'ready', agreementFrames: 24 });
     await decoder.ready;
 
     sight(FAR_CODE, 100);
