@@ -28,8 +28,8 @@ test.use({ permissions: ['camera'] });
 
 const FAR_TEXT = 'https://example.com/a-code-far-away-1234';
 
-/** A code far from the camera: 1.3 pixels a module, which the decoder reads only enlarged. */
-const farCode = () => qrPicture(FAR_TEXT, { moduleSize: 1.3 });
+/** A code far from a 720p camera: 1.3 pixels a module, which the decoder reads only enlarged. */
+const farCode = () => qrPicture(FAR_TEXT, { width: 1280, height: 720, moduleSize: 1.3 });
 
 /** Expects each step of a zoom to grow it a quarter at most, the last to stop at `last`, and none to go back. */
 function expectSmallSteps(steps: readonly number[], last: number): void {
@@ -44,7 +44,7 @@ function expectSmallSteps(steps: readonly number[], last: number): void {
 }
 
 test.describe('the digital zoom, with the fake camera', () => {
-  test('reads a far code that the view reads only once the zoom control enlarges it', async ({
+  test('zooms in by itself on a far code that the decoder sees but cannot read, and then reads it', async ({
     page,
     camera,
   }) => {
@@ -52,19 +52,28 @@ test.describe('the digital zoom, with the fake camera', () => {
     camera.show(farCode());
     await openHarness(page);
     await startScan(page);
-    await expectScanning(page);
-    await expect(zoomControl(page)).toHaveAttribute('aria-valuetext', '1×');
-    // Unzoomed, the code is too small to read.
-    await page.waitForTimeout(2000);
-    await expect(page.locator('output#outcome')).not.toHaveAttribute('data-outcome');
-
-    await zoomControl(page).fill('2');
     expect(await outcomeOf(page)).toEqual({ outcome: 'resolved', value: FAR_TEXT });
-    expect(await decoderZoomSteps(page)).toEqual([1, 2]);
+    // Read only once zoomed: a code read at 1× would have been taken at once.
+    const steps = await decoderZoomSteps(page);
+    expect(steps.length).toBeGreaterThan(1);
+    expectSmallSteps(steps, 2);
     await expectReleased(page);
   });
 
-  test('zooms in by itself, in small steps up to 2×, on a code the decoder sees but cannot read', async ({
+  test('reads a far code as soon as the zoom control enlarges it', async ({ page, camera }) => {
+    await watchDecoder(page);
+    camera.show(farCode());
+    await openHarness(page);
+    await startScan(page);
+    await expectScanning(page);
+    await expect(zoomControl(page)).toHaveAttribute('aria-valuetext', '1×');
+    await zoomControl(page).fill('2');
+    expect(await outcomeOf(page)).toEqual({ outcome: 'resolved', value: FAR_TEXT });
+    expect((await decoderZoomSteps(page)).at(-1)).toBe(2);
+    await expectReleased(page);
+  });
+
+  test('zooms in by itself in small steps up to 2× on the codes the decoder sights', async ({
     page,
     camera,
   }) => {

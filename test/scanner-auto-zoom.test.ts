@@ -121,6 +121,24 @@ describe('auto-zoom', () => {
     expect(autoZoom.next(code, DIGITAL, 2200)).toBe(1.2);
   });
 
+  it('goes on to its goal when the enlarged code drops out of sight, and gives up on a code long gone', () => {
+    const autoZoom = new AutoZoom();
+    const code = [unread(0.5, 0.5, 0.08)];
+    let zoom = 1;
+    const step = (sightings: readonly Sighting[], now: number) => {
+      zoom = autoZoom.next(sightings, { ...DIGITAL, zoom }, now) ?? zoom;
+      return zoom;
+    };
+    step(code, 0);
+    expect(step(code, 100)).toBe(1.2);
+    // Enlarged, the decoder no longer finds the code's outline: the zoom carries on.
+    expect(step([], 500)).toBe(1.5);
+    expect(step([], 900)).toBe(1.8);
+    // Nothing sighted for longer than the pursuit lasts: it stays where it got to.
+    expect(step([], 2200)).toBe(1.8);
+    expect(step([], 2600)).toBe(1.8);
+  });
+
   it('never zooms so far that an off-centre code leaves the view', () => {
     // The code's far edge is 0.35 of the view from the middle: 1.43× would take it out.
     const steps = run([unread(0.8, 0.5, 0.1)], { ...DIGITAL, geometry: SQUARE });

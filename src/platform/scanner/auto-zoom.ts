@@ -111,16 +111,25 @@ function wantsZoom(sighting: Sighting, view: InView): boolean {
 }
 
 /**
- * Decides, frame by frame, whether to zoom in on the codes the decoder sighted. It steps only when
- * a code wholly in view wants it, has been sighted more than once, and the last step is
- * {@link STEP_INTERVAL_MILLISECONDS} old; each step is at most {@link STEP_FACTOR}, small enough
- * that the code stays within the view's margin, and never past {@link AUTO_ZOOM_LIMIT}.
+ * How long auto-zoom goes on towards a zoom it chose after the code has gone out of sight. Enlarged,
+ * a far code often loses the outline the decoder found it by before it grows enough to read: the
+ * zoom carries on, as a camera app's does, unless the user has turned away for good.
+ */
+export const PURSUIT_MILLISECONDS = 2000;
+
+/**
+ * Decides, frame by frame, whether to zoom in on the codes the decoder sighted. A code wholly in
+ * view that wants zoom, sighted twice within {@link CONFIRM_MILLISECONDS}, sets a goal: as far as
+ * {@link AUTO_ZOOM_LIMIT} and the view's margin allow. The zoom then steps towards it, each step at
+ * most {@link STEP_FACTOR} and {@link STEP_INTERVAL_MILLISECONDS} after the last, also in frames
+ * where the code is not sighted, for {@link PURSUIT_MILLISECONDS} after it was last seen.
  */
 export class AutoZoom {
   #lastStepAt = Number.NEGATIVE_INFINITY;
   #lastSightedAt = Number.NEGATIVE_INFINITY;
+  #goal: number | null = null;
 
-  /** The zoom to step to for the sightings of one frame, `now` in milliseconds; null to stay as it is. */
+  /** The zoom to step to after the sightings of one frame, `now` in milliseconds; null to stay as it is. */
   next(sightings: readonly Sighting[], situation: ZoomSituation, now: number): number | null {
     let nearest: InView | undefined;
     for (const sighting of sightings) {
@@ -128,14 +137,18 @@ export class AutoZoom {
       if (view.reach > 0.5 || !wantsZoom(sighting, view)) continue;
       if (!nearest || view.offset < nearest.offset) nearest = view;
     }
-    if (!nearest) return null;
-    const confirmed = now - this.#lastSightedAt <= CONFIRM_MILLISECONDS;
-    this.#lastSightedAt = now;
-    if (!confirmed || now - this.#lastStepAt < STEP_INTERVAL_MILLISECONDS) return null;
-
-    const factor = Math.min(STEP_FACTOR, (0.5 * VIEW_MARGIN) / nearest.reach);
-    const limit = Math.min(AUTO_ZOOM_LIMIT, situation.max);
-    const target = snapDown(Math.min(limit, situation.zoom * factor), situation);
+    if (nearest) {
+      const confirmed = now - this.#lastSightedAt <= CONFIRM_MILLISECONDS;
+      this.#lastSightedAt = now;
+      if (confirmed) {
+        const limit = Math.min(AUTO_ZOOM_LIMIT, situation.max);
+        this.#goal = Math.min(limit, (situation.zoom * 0.5 * VIEW_MARGIN) / nearest.reach);
+      }
+    } else if (now - this.#lastSightedAt > PURSUIT_MILLISECONDS) {
+      this.#goal = null;
+    }
+    if (this.#goal === null || now - this.#lastStepAt < STEP_INTERVAL_MILLISECONDS) return null;
+    const target = snapDown(Math.min(this.#goal, situation.zoom * STEP_FACTOR), situation);
     if (target <= situation.zoom) return null;
     this.#lastStepAt = now;
     return target;

@@ -135,7 +135,7 @@ export class ZoomControl {
 
   sighted(sightings: readonly Sighting[]): void {
     const state = this.#state;
-    if (this.#userChose || !state || sightings.length === 0) return;
+    if (this.#userChose || !state) return;
     const geometry = this.#geometry();
     if (!geometry) return;
     const next = this.#autoZoom.next(sightings, { ...state, zoom: state.value, geometry }, this.#now());
