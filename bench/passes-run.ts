@@ -10,7 +10,7 @@ import { resolve } from 'node:path';
 import { type Binarizer, prepareZXingModule, type ReaderOptions } from 'zxing-wasm/reader';
 import { ReadAcceptance } from '../src/platform/scanner/acceptance';
 import type { Read } from '../src/platform/scanner/protocol';
-import { decodeFrame, type Pixels } from '../src/platform/scanner/worker/decode';
+import type { Pixels } from '../src/platform/scanner/worker/decode';
 import {
   COMMON_OPTIONS,
   type DecodePass,
@@ -21,9 +21,10 @@ import {
   MATRIX_PASS,
   STREAM_SCHEDULE,
 } from '../src/platform/scanner/worker/passes';
-import { Preprocessor } from '../src/platform/scanner/worker/preprocess';
-import { resample, sourceOf } from '../test/pixel-source';
+import { resample } from '../test/pixel-source';
 import { pixelsOfPng } from '../test/png-pixels';
+import { decodeWithPass } from './decode-jobs';
+import { cameraFrameOf } from './decode-stream';
 import { hardSet, renderScene, TUNE_SEED } from './hard-set/scenes';
 
 const PHOTOS = resolve(
@@ -196,8 +197,6 @@ const CANDIDATES: DecodePass[] = [
 const chosen = process.env.CANDIDATES?.split(',');
 const candidates = chosen ? CANDIDATES.filter((candidate) => chosen.includes(candidate.name)) : CANDIDATES;
 
-const preprocessor = new Preprocessor();
-
 /** What one candidate did: its reads of each case, by case name, and its mean cost per 1080p frame. */
 interface Measured {
   readonly reads: Record<string, Read[]>;
@@ -228,10 +227,7 @@ async function measureAll(cases: readonly Case[]): Promise<Map<DecodePass, Measu
     if (index % parts !== part) continue;
     const reads: Record<string, Read[]> = {};
     for (const testCase of cases) {
-      const pixels = testCase.pixels();
-      reads[testCase.name] = (
-        await decodeFrame(sourceOf(pixels), pixels.width, pixels.height, candidate, 1, preprocessor)
-      ).reads;
+      reads[testCase.name] = (await decodeWithPass(testCase.pixels(), candidate)).reads;
     }
     const measured = { reads, cost: await cost(candidate, frames) };
     if (file) writeFileSync(file, JSON.stringify(measured));
@@ -276,21 +272,18 @@ function cameraFrames(): Pixels[] {
 }
 
 /**
- * A candidate's mean decode time on `frames`, the fastest of three runs each. The pixels are cut
- * out beforehand, as the canvas does it outside the decode; the filter is inside.
+ * A candidate's mean time on `frames`, the fastest of three runs each: all the worker does with a
+ * camera frame, its region copied out of the Y plane, resampled, filtered and read.
  */
 async function cost(candidate: DecodePass, frames: readonly Pixels[]): Promise<number> {
   let total = 0;
   for (const frame of frames) {
     let fastest = Number.POSITIVE_INFINITY;
-    let cut: Pixels | undefined;
-    const source = (region: Parameters<typeof resample>[1], scale: number) => {
-      cut ??= resample(frame, region, scale);
-      return cut;
-    };
+    // The Y plane is the camera's work: made before the timing.
+    cameraFrameOf(frame);
     for (let run = 0; run < 3; run++) {
       const start = performance.now();
-      await decodeFrame(source, frame.width, frame.height, candidate, 1, preprocessor);
+      await decodeWithPass(frame, candidate);
       fastest = Math.min(fastest, performance.now() - start);
     }
     total += fastest;

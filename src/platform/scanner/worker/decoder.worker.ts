@@ -4,7 +4,7 @@
 import { prepareZXingModule } from 'zxing-wasm/reader';
 import wasmUrl from 'zxing-wasm/reader/zxing_reader.wasm?url';
 import type { DecoderReply, DecoderRequest } from '../protocol';
-import { canvasPixelReader } from './canvas-pixels';
+import { FrameReader } from './frame-pixels';
 import { DecoderService } from './service';
 
 // The reader's own default fetches its .wasm from a public CDN; the app serves it itself.
@@ -13,5 +13,9 @@ const loading = prepareZXingModule({
   fireImmediately: true,
 });
 
-const service = new DecoderService((reply: DecoderReply) => postMessage(reply), canvasPixelReader(), loading);
+const service = new DecoderService(
+  (reply: DecoderReply) => postMessage(reply),
+  new FrameReader().read,
+  loading,
+);
 addEventListener('message', (event: MessageEvent<DecoderRequest>) => service.handle(event.data));

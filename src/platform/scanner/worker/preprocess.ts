@@ -5,6 +5,7 @@
 // the garbage collector busy. The loops are fused where they can be, each pixel read and written as
 // few times as the filter allows: at a megapixel a frame, every pass over the pixels shows.
 import type { Pixels } from './decode';
+import type { Luminance } from './luminance';
 
 /** The filters a pass can put a frame through before reading it. */
 export type Filter =
@@ -16,6 +17,8 @@ export type Filter =
   | 'sharpen'
   /** A gamma curve that spreads the bright end: modules washed out by glare, darker again. */
   | 'darken'
+  /** Light for dark: a light-on-dark 1-D code, which the reader's own inversion does not reach. */
+  | 'invert'
   /**
    * The frame as if its top leant a little towards the camera: each row shows a span up to
    * {@link TILT} narrower at the top and wider at the bottom. A code on a curved surface, whose grid
@@ -40,7 +43,6 @@ const TILT = 0.05;
  * worker: filtering one frame overwrites what the last one gave.
  */
 export class Preprocessor {
-  #luminance = new Uint8Array(0);
   #rowSums = new Uint32Array(0);
   #columnSums = new Uint32Array(0);
   #output = new Uint8ClampedArray(0);
@@ -52,32 +54,37 @@ export class Preprocessor {
   #reciprocals = new Float64Array(0);
 
   /**
-   * `pixels` through `filter`, as grey RGBA in a buffer of this preprocessor's, valid until its next
-   * call. `pixels` itself is left as it was.
+   * `image` through `filter`, or as it is without one, as grey RGBA in a buffer of this
+   * preprocessor's, valid until its next call. `image` itself is left as it was.
    */
-  apply(pixels: Pixels, filter: Filter): Pixels {
-    const { width, height } = pixels;
+  apply(image: Luminance, filter?: Filter): Pixels {
+    const { width, height } = image;
     const size = width * height;
     if (this.#output.length < size * 4) {
       this.#output = new Uint8ClampedArray(size * 4);
       this.#outputWords = new Int32Array(this.#output.buffer);
     }
-    if (this.#luminance.length < size) this.#luminance = new Uint8Array(size);
     switch (filter) {
+      case undefined:
+        this.#mapped(image, GREY_WORDS);
+        break;
       case 'equalise':
-        this.#equalise(pixels);
+        this.#equalise(image);
         break;
       case 'flatten':
-        this.#highPass(pixels, Math.max(2, Math.round((Math.min(width, height) * FLATTEN_BOX) / 2)), 128, 0);
+        this.#highPass(image, Math.max(2, Math.round((Math.min(width, height) * FLATTEN_BOX) / 2)), 128, 0);
         break;
       case 'sharpen':
-        this.#highPass(pixels, 1, 0, 1);
+        this.#highPass(image, 1, 0, 1);
         break;
       case 'darken':
-        this.#darken(pixels);
+        this.#mapped(image, DARKEN_WORDS);
+        break;
+      case 'invert':
+        this.#mapped(image, INVERT_WORDS);
         break;
       case 'tilt':
-        this.#tilt(pixels);
+        this.#tilt(image);
         break;
     }
     return { data: this.#output.subarray(0, size * 4), width, height };
@@ -88,7 +95,7 @@ export class Preprocessor {
    * {@link CLIP_LIMIT} times the mean so that flat paper is not blown up into noise; each pixel
    * blends the curves of the four tiles around it by its distance from their centres.
    */
-  #equalise({ data, width, height }: Pixels): void {
+  #equalise({ luma: luminance, width, height }: Luminance): void {
     const tileSide = Math.max(8, Math.ceil(Math.min(width, height) / TILES_ACROSS_SHORTER));
     const tilesAcross = Math.ceil(width / tileSide);
     const tilesDown = Math.ceil(height / tileSide);
@@ -103,21 +110,15 @@ export class Preprocessor {
     }
     const histograms = this.#histograms;
     const tables = this.#tables;
-    const luminance = this.#luminance;
     const tileOfColumn = this.#tileOfColumn;
     histograms.fill(0, 0, tiles * 256);
     for (let x = 0; x < width; x++) tileOfColumn[x] = Math.floor(x / tileSide) * 256;
-    // Every pixel's luminance, but only every other pixel of every other row in the histograms: a
-    // tile's curve comes out the same, for a quarter of the counting.
-    for (let y = 0; y < height; y++) {
+    // Only every other pixel of every other row in the histograms: a tile's curve comes out the
+    // same, for a quarter of the counting.
+    for (let y = 0; y < height; y += 2) {
       const rowOffset = Math.floor(y / tileSide) * tilesAcross * 256;
-      const counted = y % 2 === 0;
-      for (let x = 0, i = y * width, j = i * 4; x < width; x++, i++, j += 4) {
-        const level =
-          (306 * (data[j] as number) + 601 * (data[j + 1] as number) + 117 * (data[j + 2] as number) + 512) >>
-          10;
-        luminance[i] = level;
-        if (counted && x % 2 === 0) (histograms[rowOffset + (tileOfColumn[x] as number) + level] as number)++;
+      for (let x = 0, i = y * width; x < width; x += 2, i += 2) {
+        (histograms[rowOffset + (tileOfColumn[x] as number) + (luminance[i] as number)] as number)++;
       }
     }
     for (let tile = 0; tile < tiles; tile++) {
@@ -167,12 +168,16 @@ export class Preprocessor {
    * with a 3 × 3 box, centre 0 and keep 1, it sharpens.
    * The box mean comes from running sums, along each row as the row is read, then down the columns.
    */
-  #highPass({ data, width, height }: Pixels, radius: number, centre: number, keep: number): void {
+  #highPass(
+    { luma: luminance, width, height }: Luminance,
+    radius: number,
+    centre: number,
+    keep: number,
+  ): void {
     const size = width * height;
     if (this.#rowSums.length < size) this.#rowSums = new Uint32Array(size);
     if (this.#columnSums.length < width) this.#columnSums = new Uint32Array(width);
     if (this.#reciprocals.length < width + height) this.#reciprocals = new Float64Array(width + height);
-    const luminance = this.#luminance;
     const rowSums = this.#rowSums;
     const columnSums = this.#columnSums;
     const reciprocals = this.#reciprocals;
@@ -185,11 +190,6 @@ export class Preprocessor {
     }
     for (let y = 0; y < height; y++) {
       const start = y * width;
-      for (let x = 0, j = start * 4; x < width; x++, j += 4) {
-        luminance[start + x] =
-          (306 * (data[j] as number) + 601 * (data[j + 1] as number) + 117 * (data[j + 2] as number) + 512) >>
-          10;
-      }
       let sum = 0;
       for (let x = 0; x <= Math.min(radius, width - 1); x++) sum += luminance[start + x] as number;
       for (let x = 0; x < width; x++) {
@@ -224,35 +224,28 @@ export class Preprocessor {
   }
 
   /** Each row resampled across, linearly, about the middle column; beyond the edges, the edge pixel. */
-  #tilt({ data, width, height }: Pixels): void {
-    const row = this.#luminance;
+  #tilt({ luma, width, height }: Luminance): void {
     const words = this.#outputWords;
     const middle = width / 2;
     for (let y = 0; y < height; y++) {
-      for (let x = 0, j = y * width * 4; x < width; x++, j += 4) {
-        row[x] =
-          (306 * (data[j] as number) + 601 * (data[j + 1] as number) + 117 * (data[j + 2] as number) + 512) >>
-          10;
-      }
+      const row = y * width;
       const span = 1 + TILT * ((2 * (y + 0.5)) / height - 1);
-      for (let x = 0, i = y * width; x < width; x++, i++) {
+      for (let x = 0, i = row; x < width; x++, i++) {
         const from = Math.min(width - 1, Math.max(0, middle + (x + 0.5 - middle) * span - 0.5));
         const left = Math.floor(from);
         const right = Math.min(width - 1, left + 1);
         const weight = from - left;
-        words[i] = grey(Math.round((row[left] as number) * (1 - weight) + (row[right] as number) * weight));
+        words[i] = grey(
+          Math.round((luma[row + left] as number) * (1 - weight) + (luma[row + right] as number) * weight),
+        );
       }
     }
   }
 
-  #darken({ data, width, height }: Pixels): void {
+  /** Each level through a table of grey words. */
+  #mapped({ luma, width, height }: Luminance, table: Int32Array): void {
     const words = this.#outputWords;
-    for (let i = 0, j = 0; i < width * height; i++, j += 4) {
-      const level =
-        (306 * (data[j] as number) + 601 * (data[j + 1] as number) + 117 * (data[j + 2] as number) + 512) >>
-        10;
-      words[i] = DARKEN_WORDS[level] as number;
-    }
+    for (let i = 0; i < width * height; i++) words[i] = table[luma[i] as number] as number;
   }
 }
 
@@ -289,6 +282,12 @@ function equalisingTable(histograms: Uint32Array, tables: Uint8Array, offset: nu
 const grey = (level: number) => 0xff000000 | (level * 0x010101);
 
 const clampByte = (value: number) => Math.max(0, Math.min(255, value));
+
+/** Every level as its grey word. */
+const GREY_WORDS = Int32Array.from({ length: 256 }, (_, level) => grey(level));
+
+/** Light for dark: the reader's own inversion reaches its 2-D readers only. */
+const INVERT_WORDS = Int32Array.from({ length: 256 }, (_, level) => grey(255 - level));
 
 /** γ = 2 over the levels: 0 stays 0 and 255 stays 255, a difference near white is doubled. */
 const DARKEN_WORDS = Int32Array.from({ length: 256 }, (_, level) =>

@@ -1,18 +1,15 @@
 import type { CameraFrame, DecoderReply, DecoderRequest } from '../protocol';
-import { decodeFrame, decodePicture, type Pixels } from './decode';
-import { AGREEMENT_FRAMES, type DecodePass, type Region, STREAM_SCHEDULE } from './passes';
-import { Preprocessor } from './preprocess';
-
-/**
- * Copies a region of a frame or bitmap out as pixels, `scale` times its size (smoothly resampled);
- * the image stays open.
- */
-export type PixelReader = (image: CameraFrame, region: Region, scale: number) => Pixels;
+import { decodeFrame, decodePicture, PassBuffers, passRegion } from './decode';
+import type { LuminanceReader } from './frame-pixels';
+import type { Luminance } from './luminance';
+import { AGREEMENT_FRAMES, type DecodePass, STREAM_SCHEDULE } from './passes';
 
 /**
  * The worker's side of the protocol. It answers 'ready' once `loading` settles, with the agreement
  * window of its schedule, then each request in the order it came, one at a time. Camera frames take
- * the passes of {@link STREAM_SCHEDULE} in turn; pictures take the thorough passes.
+ * the passes of {@link STREAM_SCHEDULE} in turn; pictures take the thorough passes. Each frame or
+ * picture is read into luminance once, only the part its passes look at, and closed as soon as that
+ * is done: every pass then works on the luminance.
  *
  * A pass that throws counts as a pass that read nothing: one bad frame or a reader's refusal of odd
  * pixels must not end the scan. A reader that keeps throwing is broken, though: when a whole turn of
@@ -21,17 +18,17 @@ export type PixelReader = (image: CameraFrame, region: Region, scale: number) =>
  */
 export class DecoderService {
   readonly #reply: (reply: DecoderReply) => void;
-  readonly #readPixels: PixelReader;
-  readonly #preprocessor = new Preprocessor();
+  readonly #read: LuminanceReader;
+  readonly #buffers = new PassBuffers();
   #work: Promise<void>;
   #failed = false;
   #framesDecoded = 0;
   /** How many frames in a row have thrown. */
   #framesThrown = 0;
 
-  constructor(reply: (reply: DecoderReply) => void, readPixels: PixelReader, loading: Promise<unknown>) {
+  constructor(reply: (reply: DecoderReply) => void, read: LuminanceReader, loading: Promise<unknown>) {
     this.#reply = reply;
-    this.#readPixels = readPixels;
+    this.#read = read;
     this.#work = loading.then(
       () => reply({ kind: 'ready', agreementFrames: AGREEMENT_FRAMES }),
       (error: unknown) => this.#fail('The barcode decoder could not be loaded', error),
@@ -59,9 +56,8 @@ export class DecoderService {
   async #serve(request: DecoderRequest, image: CameraFrame, close: () => void): Promise<void> {
     const { width, height } = sizeOf(image);
     if (request.kind === 'picture') {
-      const source = (region: Region, scale: number) => this.#readPixels(image, region, scale);
       try {
-        const reads = await decodePicture(source, width, height, this.#preprocessor);
+        const reads = await decodePicture(await this.#readOnce(image, width, height, close), this.#buffers);
         this.#reply({ kind: 'picture', id: request.id, reads });
       } catch (error) {
         this.#fail('The barcode decoder stopped working', error);
@@ -69,23 +65,17 @@ export class DecoderService {
       return;
     }
     const pass = STREAM_SCHEDULE[this.#framesDecoded++ % STREAM_SCHEDULE.length] as DecodePass;
-    // A camera hands out its frames from a small pool: one held while it is decoded stalls the video.
-    const source = (region: Region, scale: number) => {
+    try {
+      const cut = passRegion(width, height, pass, request.zoom);
+      const { region } = cut;
+      let pixels: Luminance;
+      // A camera hands out its frames from a small pool: one held while it is decoded stalls the video.
       try {
-        return this.#readPixels(image, region, scale);
+        pixels = await this.#read(image, region);
       } finally {
         close();
       }
-    };
-    try {
-      const { reads, sightings } = await decodeFrame(
-        source,
-        width,
-        height,
-        pass,
-        request.zoom,
-        this.#preprocessor,
-      );
+      const { reads, sightings } = await decodeFrame(pixels, cut, width, height, pass, this.#buffers);
       this.#framesThrown = 0;
       this.#reply({ kind: 'frame', reads, sightings });
     } catch (error) {
@@ -94,6 +84,15 @@ export class DecoderService {
       } else {
         this.#reply({ kind: 'frame', reads: [], sightings: [] });
       }
+    }
+  }
+
+  /** The whole of a picture, read and closed. */
+  async #readOnce(image: CameraFrame, width: number, height: number, close: () => void): Promise<Luminance> {
+    try {
+      return await this.#read(image, { x: 0, y: 0, width, height });
+    } finally {
+      close();
     }
   }
 
