@@ -24,6 +24,7 @@ import {
   SIGHTING_OPTIONS,
   STREAM_SCHEDULE,
 } from '../src/platform/scanner/worker/passes';
+import { Preprocessor } from '../src/platform/scanner/worker/preprocess';
 import { DecoderService } from '../src/platform/scanner/worker/service';
 import { barcodeRows, drawn, ean13, pixelsOf, qrModules, upce } from './code-pictures';
 import { pixelsOfPng } from './png-pixels';
@@ -291,6 +292,29 @@ describe('DecoderService', () => {
       ),
     );
     for (const frame of frames) expect(frame.close).toHaveBeenCalledOnce();
+  });
+
+  it('closes a frame once its pixels are out, before it decodes them', async () => {
+    let deliver = (_image: Luminance) => {};
+    const read = vi.fn<LuminanceReader>(() => new Promise((resolve) => (deliver = resolve)));
+    const filter = vi.spyOn(Preprocessor.prototype, 'apply');
+    try {
+      const { service, replies } = startService(read);
+      const frame = bitmap(640, 480);
+      service.handle({ kind: 'frame', frame, zoom: 1 });
+      await vi.waitFor(() => expect(read).toHaveBeenCalledOnce());
+      // A copy out of a VideoFrame takes a while: the frame stays open until it is done.
+      expect(frame.close).not.toHaveBeenCalled();
+      deliver(luminanceOf(qrCode('closed early')));
+      await vi.waitFor(() => expect(replies).toHaveLength(2));
+      expect(frame.close).toHaveBeenCalledOnce();
+      expect(frame.close.mock.invocationCallOrder[0]).toBeLessThan(
+        filter.mock.invocationCallOrder[0] as number,
+      );
+      expect(replies[1]).toMatchObject({ reads: [qrRead('closed early')] });
+    } finally {
+      filter.mockRestore();
+    }
   });
 
   it.each([1, 2])(

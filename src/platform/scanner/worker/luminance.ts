@@ -40,62 +40,188 @@ const WEIGHT_ONE = 4096;
 
 /**
  * For each of `outLength` output samples over `length` source samples: the first source sample it
- * takes, and `span` weights from there (zero past its own). Shrinking, each output sample is the mean
- * of the source it covers, partly covered samples in part; growing, it is linear between the two
- * nearest source centres, the edge sample repeated beyond the edges.
+ * takes, and `span` weights from there, some of them zero. Shrinking, each output sample is the
+ * mean of the source it covers, partly covered samples in part; growing, it is linear between the
+ * two nearest source centres, the edge sample repeated beyond the edges. No tap reaches past the
+ * source, so that the loops need not test for its end.
  */
 interface Taps {
   readonly span: number;
   readonly first: Int32Array;
+  /** Weight `tap` of output `index` at `tap * outLength + index`. */
   readonly weights: Int32Array;
 }
 
 function tapsOf(length: number, outLength: number): Taps {
   const step = length / outLength;
-  const span = step > 1 ? Math.ceil(step) + 1 : 2;
+  const span = Math.min(length, step > 1 ? Math.ceil(step) + 1 : 2);
   const first = new Int32Array(outLength);
   const weights = new Int32Array(outLength * span);
+  const own = new Float64Array(span + 1);
   for (let index = 0; index < outLength; index++) {
-    const at = index * span;
+    own.fill(0);
+    let start: number;
     if (step > 1) {
       const from = index * step;
       const to = Math.min(length, from + step);
-      const start = Math.floor(from);
-      first[index] = start;
-      let total = 0;
-      let largest = at;
-      for (let tap = 0; tap < span && start + tap < to; tap++) {
-        const sample = start + tap;
-        const overlap = Math.min(to, sample + 1) - Math.max(from, sample);
-        const weight = Math.round((overlap / (to - from)) * WEIGHT_ONE);
-        weights[at + tap] = weight;
-        total += weight;
-        if (weight > (weights[largest] as number)) largest = at + tap;
+      start = Math.floor(from);
+      for (let sample = start; sample < to; sample++) {
+        own[sample - start] = (Math.min(to, sample + 1) - Math.max(from, sample)) / (to - from);
       }
-      // Rounding must not brighten or darken: the largest weight takes up what the others left.
-      (weights[largest] as number) += WEIGHT_ONE - total;
-      continue;
+    } else {
+      const centre = Math.min(Math.max((index + 0.5) * step - 0.5, 0), length - 1);
+      start = Math.floor(centre);
+      own[0] = 1 - (centre - start);
+      own[1] = centre - start;
     }
-    const centre = Math.min(Math.max((index + 0.5) * step - 0.5, 0), length - 1);
-    const lower = Math.min(Math.floor(centre), Math.max(0, length - 2));
-    const upper = Math.min(lower + 1, length - 1);
-    const weight = Math.round((centre - lower) * WEIGHT_ONE);
-    first[index] = lower;
-    weights[at] = upper === lower ? WEIGHT_ONE : WEIGHT_ONE - weight;
-    weights[at + 1] = upper === lower ? 0 : weight;
+    // Near the end the taps start earlier, so that all of them lie in the source.
+    const shift = Math.max(0, start + span - length);
+    first[index] = start - shift;
+    let total = 0;
+    let largest = 0;
+    for (let tap = 0; tap < span - shift; tap++) {
+      const weight = Math.round((own[tap] as number) * WEIGHT_ONE);
+      weights[(tap + shift) * outLength + index] = weight;
+      total += weight;
+      if (weight > (own[largest] as number) * WEIGHT_ONE) largest = tap;
+    }
+    // Rounding must not brighten or darken: the largest weight takes up what the others left.
+    (weights[(largest + shift) * outLength + index] as number) += WEIGHT_ONE - total;
   }
   return { span, first, weights };
+}
+
+/** The levels of a resampled row or column between the two steps: sixteenths of a level. */
+type Levels = Uint8Array | Uint16Array;
+
+/**
+ * Rows of `source` combined down into `height` output rows by `taps`, each output row its source
+ * rows weighted alike all across: row y of the output at `y * width`, `width` samples from
+ * `start` in each source row, `stride` apart. Sums are shifted right by `shift`, rounded.
+ */
+function combineRows(
+  source: Levels,
+  start: number,
+  stride: number,
+  width: number,
+  height: number,
+  taps: Taps,
+  output: Levels,
+  shift: number,
+): void {
+  const { span, first, weights } = taps;
+  const half = 1 << (shift - 1);
+  for (let y = 0; y < height; y++) {
+    const top = start + (first[y] as number) * stride;
+    const to = y * width;
+    const w0 = weights[y] as number;
+    if (span === 1) {
+      for (let x = 0; x < width; x++) output[to + x] = (w0 * (source[top + x] as number) + half) >> shift;
+      continue;
+    }
+    const w1 = weights[height + y] as number;
+    const second = top + stride;
+    if (span === 2) {
+      for (let x = 0; x < width; x++) {
+        output[to + x] =
+          (w0 * (source[top + x] as number) + w1 * (source[second + x] as number) + half) >> shift;
+      }
+      continue;
+    }
+    const w2 = weights[2 * height + y] as number;
+    const third = second + stride;
+    if (span === 3) {
+      for (let x = 0; x < width; x++) {
+        output[to + x] =
+          (w0 * (source[top + x] as number) +
+            w1 * (source[second + x] as number) +
+            w2 * (source[third + x] as number) +
+            half) >>
+          shift;
+      }
+      continue;
+    }
+    for (let x = 0; x < width; x++) {
+      let sum = half;
+      for (let tap = 0, row = top; tap < span; tap++, row += stride) {
+        sum += (weights[tap * height + y] as number) * (source[row + x] as number);
+      }
+      output[to + x] = sum >> shift;
+    }
+  }
+}
+
+/**
+ * Each of `height` rows of `source` combined across into `width` output samples by `taps`: row y
+ * from `start + y * stride`, into `y * width` of the output. Sums shifted right by `shift`, rounded.
+ */
+function combineColumns(
+  source: Levels,
+  start: number,
+  stride: number,
+  width: number,
+  height: number,
+  taps: Taps,
+  output: Levels,
+  shift: number,
+): void {
+  const { span, first, weights } = taps;
+  const half = 1 << (shift - 1);
+  for (let y = 0; y < height; y++) {
+    const row = start + y * stride;
+    const to = y * width;
+    switch (span) {
+      case 1:
+        for (let x = 0; x < width; x++) {
+          output[to + x] =
+            ((weights[x] as number) * (source[row + (first[x] as number)] as number) + half) >> shift;
+        }
+        break;
+      case 2:
+        for (let x = 0; x < width; x++) {
+          const at = row + (first[x] as number);
+          output[to + x] =
+            ((weights[x] as number) * (source[at] as number) +
+              (weights[width + x] as number) * (source[at + 1] as number) +
+              half) >>
+            shift;
+        }
+        break;
+      case 3:
+        for (let x = 0; x < width; x++) {
+          const at = row + (first[x] as number);
+          output[to + x] =
+            ((weights[x] as number) * (source[at] as number) +
+              (weights[width + x] as number) * (source[at + 1] as number) +
+              (weights[2 * width + x] as number) * (source[at + 2] as number) +
+              half) >>
+            shift;
+        }
+        break;
+      default:
+        for (let x = 0; x < width; x++) {
+          const at = row + (first[x] as number);
+          let sum = half;
+          for (let tap = 0; tap < span; tap++) {
+            sum += (weights[tap * width + x] as number) * (source[at + tap] as number);
+          }
+          output[to + x] = sum >> shift;
+        }
+    }
+  }
 }
 
 /**
  * Cuts regions out of luminance images and resamples them, into buffers of its own that grow to the
  * largest output seen and are then kept. Each call overwrites what the last one gave.
+ *
+ * Resampling is separable, in two steps through sixteenths of a level: down the columns first when
+ * it shrinks, so that the costlier step across, whose weights change from sample to sample, has
+ * only the output's rows to do; across first when it grows, for the same reason.
  */
 export class Resampler {
   #output = new Uint8Array(0);
-  /** Rows resampled across, levels in sixteenths. */
-  #across = new Uint16Array(0);
-  #sums = new Int32Array(0);
+  #between = new Uint16Array(0);
   /** The taps of the last few sizes: a stream asks for the same few, frame after frame. */
   #taps = new Map<string, Taps>();
 
@@ -104,48 +230,23 @@ export class Resampler {
     if (width === region.width && height === region.height) return this.#crop(source, region);
     const size = width * height;
     if (this.#output.length < size) this.#output = new Uint8Array(size);
-    if (this.#across.length < width * region.height) this.#across = new Uint16Array(width * region.height);
-    if (this.#sums.length < width) this.#sums = new Int32Array(width);
-    const output = this.#output;
-    const across = this.#across;
-    const sums = this.#sums;
-    const luma = source.luma;
     const columns = this.#tapsOf(region.width, width);
     const rows = this.#tapsOf(region.height, height);
+    const start = region.y * source.width + region.x;
+    if (height <= region.height) {
+      this.#grow(region.width * height);
+      combineRows(source.luma, start, source.width, region.width, height, rows, this.#between, 8);
+      combineColumns(this.#between, 0, region.width, width, height, columns, this.#output, 16);
+    } else {
+      this.#grow(width * region.height);
+      combineColumns(source.luma, start, source.width, width, region.height, columns, this.#between, 8);
+      combineRows(this.#between, 0, width, width, height, rows, this.#output, 16);
+    }
+    return { width, height, luma: this.#output.subarray(0, size) };
+  }
 
-    // Across: every row of the region, into sixteenths of a level.
-    const columnSpan = columns.span;
-    const columnFirst = columns.first;
-    const columnWeights = columns.weights;
-    for (let y = 0; y < region.height; y++) {
-      const rowStart = (region.y + y) * source.width + region.x;
-      const outStart = y * width;
-      for (let x = 0; x < width; x++) {
-        const from = rowStart + (columnFirst[x] as number);
-        const at = x * columnSpan;
-        let sum = 0;
-        for (let tap = 0; tap < columnSpan; tap++) {
-          const weight = columnWeights[at + tap] as number;
-          if (weight !== 0) sum += weight * (luma[from + tap] as number);
-        }
-        across[outStart + x] = (sum + 128) >> 8;
-      }
-    }
-    // Down: each output row from the rows across it covers.
-    const rowSpan = rows.span;
-    for (let y = 0; y < height; y++) {
-      sums.fill(0, 0, width);
-      const firstRow = rows.first[y] as number;
-      for (let tap = 0; tap < rowSpan; tap++) {
-        const weight = rows.weights[y * rowSpan + tap] as number;
-        if (weight === 0) continue;
-        const start = (firstRow + tap) * width;
-        for (let x = 0; x < width; x++) (sums[x] as number) += weight * (across[start + x] as number);
-      }
-      const outStart = y * width;
-      for (let x = 0; x < width; x++) output[outStart + x] = ((sums[x] as number) + 32768) >> 16;
-    }
-    return { width, height, luma: output.subarray(0, size) };
+  #grow(size: number): void {
+    if (this.#between.length < size) this.#between = new Uint16Array(size);
   }
 
   #crop(source: Luminance, { x, y, width, height }: Region): Luminance {
