@@ -103,7 +103,8 @@ export function cameraFrameOf(pixels: Pixels): CameraFrame {
 
 const yPlanes = new WeakMap<Pixels, Uint8Array>();
 
-function yPlaneOf(pixels: Pixels): Uint8Array {
+/** The Y plane a camera would give of `pixels`, made once for each. */
+export function yPlaneOf(pixels: Pixels): Uint8Array {
   let plane = yPlanes.get(pixels);
   if (plane) return plane;
   const { data } = pixels;

@@ -55,6 +55,7 @@ function framePlanes({ format, margin, limited }: FrameCase): {
       codedHeight,
       timestamp: 0,
       visibleRect: { x: margin, y: margin, width: picture.width, height: picture.height },
+      colorSpace: { matrix: 'smpte170m', primaries: 'smpte170m', transfer: 'smpte170m', fullRange: !limited },
     },
   };
 }

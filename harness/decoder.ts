@@ -39,11 +39,20 @@ function nextReply(): Promise<DecoderReply> {
 /** The worker's first reply: 'ready', or 'failed'. */
 const ready = nextReply();
 
-/** Posts `frame` as a VideoFrame, the only one in flight, and waits for its reply. */
-async function decode({ data, init }: RawFrame, zoom = 1): Promise<Decoded> {
+/**
+ * Posts `frame` as a VideoFrame, the only one in flight, and waits for its reply. With `bitmap`, it
+ * goes as an ImageBitmap of the frame instead, as the scanner's client sends frames where the
+ * browser gives it no VideoFrames.
+ */
+async function decode({ data, init }: RawFrame, zoom = 1, bitmap = false): Promise<Decoded> {
   const first = await ready;
   if (first.kind !== 'ready') return { reply: first, milliseconds: 0 };
-  const frame = new VideoFrame(data, init);
+  const videoFrame = new VideoFrame(data, init);
+  let frame: VideoFrame | ImageBitmap = videoFrame;
+  if (bitmap) {
+    frame = await createImageBitmap(videoFrame);
+    videoFrame.close();
+  }
   const start = performance.now();
   const request: DecoderRequest = { kind: 'frame', frame, zoom };
   worker.postMessage(request, [frame]);
@@ -51,10 +60,11 @@ async function decode({ data, init }: RawFrame, zoom = 1): Promise<Decoded> {
   return { reply, milliseconds: performance.now() - start };
 }
 
-/** `frames` in turn, each `times` times, decoded one after another; each reply. */
-async function decodeAll(frames: readonly RawFrame[], times = 1): Promise<Decoded[]> {
+/** `frames` in turn, `times` over, decoded one after another as {@link decode} does; each reply. */
+async function decodeAll(frames: readonly RawFrame[], times = 1, bitmap = false): Promise<Decoded[]> {
   const decoded: Decoded[] = [];
-  for (let turn = 0; turn < times; turn++) for (const frame of frames) decoded.push(await decode(frame));
+  for (let turn = 0; turn < times; turn++)
+    for (const frame of frames) decoded.push(await decode(frame, 1, bitmap));
   return decoded;
 }
 

@@ -110,13 +110,21 @@ interface StandInFrame {
   readonly copies: { rect: Region; layout: PlaneLayout[] }[];
 }
 
+/** How a camera's Y plane spans its levels, and what its frames say of it. */
+type Range = 'full' | 'limited' | 'unsaid';
+
 /**
- * A VideoFrame of `pixels` as a camera gives one: its Y plane the BT.601 luminance of each pixel in
- * full range, the frame visible from (4, 2) of a larger coded picture. copyTo checks what a browser
- * checks, a rect on chroma samples within the frame and planes that fit the buffer without overlap,
- * then writes the Y plane and fills the chroma with grey.
+ * A VideoFrame of `pixels` as a camera gives one: its Y plane the BT.601 luminance of each pixel,
+ * in full range or limited (16 to 235), the frame visible from (4, 2) of a larger coded picture.
+ * copyTo checks what a browser checks, a rect on chroma samples within the frame and planes that
+ * fit the buffer without overlap, then writes the Y plane and fills the chroma with grey.
  */
-function videoFrame(pixels: Pixels, format = 'I420', extra: Record<string, unknown> = {}): StandInFrame {
+function videoFrame(
+  pixels: Pixels,
+  format = 'I420',
+  extra: Record<string, unknown> = {},
+  range: Range = 'full',
+): StandInFrame {
   const [across, down, chromaPlanes] = SUBSAMPLING[format] ?? [1, 1, 0];
   const offset = { x: 4, y: 2 };
   const codedWidth = pixels.width + 8;
@@ -125,7 +133,8 @@ function videoFrame(pixels: Pixels, format = 'I420', extra: Record<string, unkno
     for (let x = 0; x < pixels.width; x++) {
       const at = (y * pixels.width + x) * 4;
       const [red, green, blue] = [pixels.data[at], pixels.data[at + 1], pixels.data[at + 2]] as number[];
-      luma[(y + offset.y) * codedWidth + x + offset.x] = 0.299 * red + 0.587 * green + 0.114 * blue;
+      const level = 0.299 * red + 0.587 * green + 0.114 * blue;
+      luma[(y + offset.y) * codedWidth + x + offset.x] = range === 'full' ? level : 16 + (level * 219) / 255;
     }
   const copies: StandInFrame['copies'] = [];
   const frame = {
@@ -133,6 +142,7 @@ function videoFrame(pixels: Pixels, format = 'I420', extra: Record<string, unkno
     visibleRect: { ...offset, width: pixels.width, height: pixels.height },
     displayWidth: pixels.width,
     displayHeight: pixels.height,
+    colorSpace: { fullRange: range === 'unsaid' ? null : range === 'full' },
     async copyTo(destination: Uint8Array, { rect, layout }: { rect: Region; layout: PlaneLayout[] }) {
       copies.push({ rect, layout });
       if (rect.x % across !== 0 || rect.y % down !== 0) throw new TypeError('rect is not sample-aligned');
@@ -249,28 +259,38 @@ describe('FrameReader', () => {
     ['a region at odd coordinates and of odd size', { x: 33, y: 17, width: 101, height: 57 }],
   ];
 
-  it.each(
-    ['I420', 'NV12', 'I444'].flatMap((format) =>
-      regions.map(([name, region]) => [format, name, region] as [string, string, Region]),
+  it.each([
+    ...['I420', 'NV12', 'I444'].flatMap((format) =>
+      regions.map(([name, region]) => [format, 'full', name, region] as [string, Range, string, Region]),
     ),
-  )('gives a %s VideoFrame the luminance the canvas gives its picture: %s', async (format, _case, area) => {
-    const pixels = photo();
-    const region = area.width === 0 ? { x: 0, y: 0, width: pixels.width, height: pixels.height } : area;
-    const surface = canvas();
-    const reader = new FrameReader(() => surface);
-    const { frame, copies } = videoFrame(pixels, format);
-    const fromPlane = levels(await reader.read(frame, region));
-    expect(copies).toHaveLength(1);
-    expect(surface.drawn).toBe(0);
-    const fromCanvas = await reader.read(bitmap(pixels), region);
-    expect(
-      largestDifference({ ...region, luma: Uint8Array.from(fromPlane) }, fromCanvas),
-    ).toBeLessThanOrEqual(1);
-    // And what the canvas gives is the reader's own luminance of the region.
-    const expected = luminanceOf(pixels);
-    const own = new Resampler().resample(expected, region, region.width, region.height);
-    expect(levels(fromCanvas)).toEqual(levels(own));
-  });
+    ['I420', 'limited', 'the whole frame', regions[0]?.[1]] as [string, Range, string, Region],
+    ['NV12', 'unsaid', 'a region at odd coordinates and of odd size', regions[2]?.[1]] as [
+      string,
+      Range,
+      string,
+      Region,
+    ],
+  ])(
+    'gives a %s VideoFrame in %s range the luminance the canvas gives its picture: %s',
+    async (format, range, _case, area) => {
+      const pixels = photo();
+      const region = area.width === 0 ? { x: 0, y: 0, width: pixels.width, height: pixels.height } : area;
+      const surface = canvas();
+      const reader = new FrameReader(() => surface);
+      const { frame, copies } = videoFrame(pixels, format, {}, range);
+      const fromPlane = levels(await reader.read(frame, region));
+      expect(copies).toHaveLength(1);
+      expect(surface.drawn).toBe(0);
+      const fromCanvas = await reader.read(bitmap(pixels), region);
+      expect(
+        largestDifference({ ...region, luma: Uint8Array.from(fromPlane) }, fromCanvas),
+      ).toBeLessThanOrEqual(1);
+      // And what the canvas gives is the reader's own luminance of the region.
+      const expected = luminanceOf(pixels);
+      const own = new Resampler().resample(expected, region, region.width, region.height);
+      expect(levels(fromCanvas)).toEqual(levels(own));
+    },
+  );
 
   it.each<[string, string | null, Record<string, unknown>]>([
     ['in RGBA', 'RGBA', {}],

@@ -67,8 +67,10 @@ export function offscreenCanvas(): Canvas {
  * read and are then kept.
  *
  * A VideoFrame in a YUV format, shown at its visible size and neither turned nor mirrored, gives its
- * Y plane: `copyTo` copies the region's planes out, and the chroma is left unread. Its levels are
- * read as they are, limited range (16 to 235) or full. Anything else is drawn on a canvas, the
+ * Y plane: `copyTo` copies the region's planes out, and the chroma is left unread. Unless the frame
+ * says its levels are full range, they are taken as limited range, 16 to 235, as most cameras give
+ * them, and stretched to 0 to 255: left as they are, they cost a low-contrast code a seventh of its
+ * contrast, and the benchmark's photo sets five reads. Anything else is drawn on a canvas, the
  * region at its own size, painted white first so that a picture's transparent pixels read as paper,
  * then read back once and reduced to luminance with the reader's own formula.
  */
@@ -112,11 +114,11 @@ export class FrameReader {
         planes.copyWithin(row * region.width, from, from + region.width);
       }
     }
-    return {
-      width: region.width,
-      height: region.height,
-      luma: planes.subarray(0, region.width * region.height),
-    };
+    const luma = planes.subarray(0, region.width * region.height);
+    if (frame.colorSpace?.fullRange !== true) {
+      for (let i = 0; i < luma.length; i++) luma[i] = FULL_RANGE[luma[i] as number] as number;
+    }
+    return { width: region.width, height: region.height, luma };
   }
 
   #readCanvas(image: CameraFrame, { x, y, width, height }: Region): Luminance {
@@ -154,6 +156,11 @@ function yPlaneReadable(image: CameraFrame): image is VideoFrame {
     !frame.flip
   );
 }
+
+/** Each level of limited range, 16 black to 235 white, in full range. */
+const FULL_RANGE = Uint8Array.from({ length: 256 }, (_, level) =>
+  Math.max(0, Math.min(255, Math.round(((level - 16) * 255) / 219))),
+);
 
 const roundUp = (value: number, step: number) => Math.ceil(value / step) * step;
 
