@@ -137,6 +137,7 @@ const EVERY: ReaderOptions = {
 const FILTERS = ['equalise', 'flatten', 'sharpen', 'darken'] as const;
 const GEOMETRIES: [string, Pick<DecodePass, 'area' | 'size'>][] = [
   ['', { area: 'whole', size: { times: 1 } }],
+  ['@360', { area: 'whole', size: { side: 360 } }],
   ['@480', { area: 'whole', size: { side: 480 } }],
   ['@720', { area: 'whole', size: { side: 720 } }],
   ['middle 2×', { area: 'middle', size: { times: 2 } }],
@@ -192,6 +193,18 @@ const CANDIDATES: DecodePass[] = [
       ),
     ),
   ).filter((candidate) => candidate.name !== '2-D' && candidate.name !== '1-D'),
+  // Light on dark, for 1-D codes: the reader's own inversion does not reach its 1-D readers.
+  ...GEOMETRIES.flatMap(([geometryName, geometry]) =>
+    [undefined, 'equalise', 'sharpen'].map(
+      (filter): DecodePass => ({
+        name: ['1-D', geometryName, filter ?? '', 'inverted'].filter(Boolean).join(' '),
+        ...geometry,
+        ...(filter ? { filter: filter as DecodePass['filter'] & string } : {}),
+        inverted: true,
+        options: LINEAR,
+      }),
+    ),
+  ),
 ];
 
 const chosen = process.env.CANDIDATES?.split(',');

@@ -12,8 +12,8 @@ import {
   MATRIX_PASS,
   MATRIX_TILTED_PASS,
 } from '../src/platform/scanner/worker/passes';
-import { type Filter, Preprocessor } from '../src/platform/scanner/worker/preprocess';
-import { barcodeRows, drawn, ean13, type Grey, qrModules, relit } from './code-pictures';
+import { type Filter, Preprocessor, turnedSize } from '../src/platform/scanner/worker/preprocess';
+import { barcodeRows, drawn, ean13, type Grey, qrModules, relit, turned } from './code-pictures';
 import { pixelsOfPng } from './png-pixels';
 
 beforeAll(() => {
@@ -22,7 +22,7 @@ beforeAll(() => {
   return prepareZXingModule({ overrides: { wasmBinary }, fireImmediately: true });
 });
 
-const FILTERS: readonly Filter[] = ['equalise', 'flatten', 'sharpen', 'darken', 'tilt'];
+const FILTERS: readonly Filter[] = ['equalise', 'flatten', 'sharpen', 'darken', 'tilt', 'turn'];
 
 const qr = () => drawn(qrModules('filtered'), 4, 200, 200);
 const bars = () => drawn(barcodeRows(ean13('4006381333931'), 40), 2, 320, 160);
@@ -74,10 +74,43 @@ describe('Preprocessor', () => {
       untilted,
       'http://code.google.com',
     ],
+    [
+      'turn',
+      'an EAN-13 at 40° from level, too steep for any scan line to cross it whole',
+      () => turned(bars(), 40, { width: 420, height: 320, x: 200, y: 170 }),
+      LINEAR_PASS,
+      '4006381333931',
+    ],
   ])('%s reads %s, which the same pass misses without it', async (filter, _picture, picture, pass, text) => {
     const pixels = picture();
     expect(await textsOf(pixels, pass)).toEqual([]);
     expect(await textsOf(pixels, { ...pass, filter })).toEqual([text]);
+  });
+
+  it('reads a light-on-dark EAN-13 inverted, which the reader with tryInvert misses', async () => {
+    const lightOnDark = relit(bars(), (level) => 255 - level);
+    expect(LINEAR_PASS.options.tryInvert).toBe(true);
+    expect(await textsOf(lightOnDark, LINEAR_PASS)).toEqual([]);
+    expect(await textsOf(lightOnDark, { ...LINEAR_PASS, inverted: true })).toEqual(['4006381333931']);
+    expect(await textsOf(lightOnDark, { ...LINEAR_PASS, filter: 'equalise', inverted: true })).toEqual([
+      '4006381333931',
+    ]);
+  });
+
+  it.each([
+    [40, { x: 200, y: 170 }],
+    [-50, { x: 260, y: 150 }],
+  ])('tells where a code at %d° lies in the frame, though it read it turned', async (degrees, centre) => {
+    const frame = turned(bars(), degrees, { width: 420, height: 320, ...centre });
+    const { reads, seen } = await decodeLuminance(
+      frame,
+      { ...LINEAR_PASS, filter: 'turn' },
+      new PassBuffers(),
+    );
+    expect(reads.map((read) => read.text)).toEqual(['4006381333931']);
+    const [code] = seen.filter((symbol) => symbol.read);
+    expect((code?.left ?? 0) + (code?.right ?? 0)).toBeCloseTo(2 * centre.x, -1);
+    expect((code?.top ?? 0) + (code?.bottom ?? 0)).toBeCloseTo(2 * centre.y, -1);
   });
 
   it.each(FILTERS)('%s changes only whether a code reads, never its text', async (filter) => {
@@ -94,7 +127,8 @@ describe('Preprocessor', () => {
     const frame = noisy(qr(), 20);
     const before = frame.luma.slice();
     const { data, width, height } = new Preprocessor().apply(frame, filter);
-    expect([width, height]).toEqual([frame.width, frame.height]);
+    const size = filter === 'turn' ? turnedSize(frame.width, frame.height) : frame;
+    expect([width, height]).toEqual([size.width, size.height]);
     expect(frame.luma).toEqual(before);
     for (let i = 0; i < data.length; i += 4) {
       if (data[i] !== data[i + 1] || data[i] !== data[i + 2] || data[i + 3] !== 255) {

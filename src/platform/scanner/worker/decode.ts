@@ -9,7 +9,7 @@ import {
   regionOf,
   zoomedRegion,
 } from './passes';
-import { Preprocessor } from './preprocess';
+import { Preprocessor, unturned } from './preprocess';
 
 /** An image as four bytes a pixel, red, green, blue, alpha, rows top to bottom: ImageData has this shape. */
 export interface Pixels {
@@ -43,7 +43,8 @@ export class PassBuffers {
 }
 
 /**
- * Reads the codes in `image` with one pass, through its filter first if it has one, handed to the
+ * Reads the codes in `image` with one pass, through its filter first if it has one and inverted if
+ * it says so, handed to the
  * reader as grey RGBA in `buffers`. The reader must have been loaded with `prepareZXingModule`
  * first. Rejects only when the reader itself fails.
  *
@@ -55,13 +56,18 @@ export async function decodeLuminance(
   pass: DecodePass,
   buffers: PassBuffers,
 ): Promise<PassResult> {
-  const input = buffers.preprocessor.apply(image, pass.filter);
+  const input = buffers.preprocessor.apply(image, pass.filter, pass.inverted);
   // readBarcodes takes these three fields of an ImageData and nothing else.
   const results = await readBarcodes(input as ImageData, pass.options);
   const reads: Read[] = [];
   const seen: Seen[] = [];
+  // Where the pixels were turned, a code's corners are turned back into the image's own.
+  const place =
+    pass.filter === 'turn'
+      ? (point: Point) => unturned(point, image.width, image.height)
+      : (point: Point) => point;
   for (const result of results) {
-    seen.push(boundsOf(result));
+    seen.push(boundsOf(result, place));
     if (!result.isValid) continue;
     const read = asPrinted(result);
     if (!reads.some((other) => other.format === read.format && other.text === read.text)) reads.push(read);
@@ -69,8 +75,10 @@ export async function decodeLuminance(
   return { reads, seen };
 }
 
-function boundsOf({ position, isValid }: ReadResult): Seen {
-  const corners = [position.topLeft, position.topRight, position.bottomRight, position.bottomLeft];
+type Point = { readonly x: number; readonly y: number };
+
+function boundsOf({ position, isValid }: ReadResult, place: (point: Point) => Point): Seen {
+  const corners = [position.topLeft, position.topRight, position.bottomRight, position.bottomLeft].map(place);
   const xs = corners.map((corner) => corner.x);
   const ys = corners.map((corner) => corner.y);
   return {

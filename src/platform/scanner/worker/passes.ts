@@ -48,6 +48,11 @@ export interface DecodePass {
   readonly size: Size;
   /** A pre-processing step on the pixels before they are read. */
   readonly filter?: Filter;
+  /**
+   * Light for dark, after the filter: a light-on-dark 1-D code, which the reader's own `tryInvert`
+   * does not reach (it inverts for its 2-D readers only).
+   */
+  readonly inverted?: boolean;
   readonly options: ReaderOptions;
 }
 

@@ -17,14 +17,18 @@ export type Filter =
   | 'sharpen'
   /** A gamma curve that spreads the bright end: modules washed out by glare, darker again. */
   | 'darken'
-  /** Light for dark: a light-on-dark 1-D code, which the reader's own inversion does not reach. */
-  | 'invert'
   /**
    * The frame as if its top leant a little towards the camera: each row shows a span up to
    * {@link TILT} narrower at the top and wider at the bottom. A code on a curved surface, whose grid
    * the detector's perspective misjudges, may read from a neighbouring view.
    */
-  | 'tilt';
+  | 'tilt'
+  /**
+   * The frame turned an eighth of a turn, clockwise, into a square that holds all of it: a 1-D code
+   * at 45° from upright, which no scan line of the reader crosses whole, lies level. See
+   * {@link turnedSize} and {@link unturned}.
+   */
+  | 'turn';
 
 /** The share of a tile's pixels one grey level may hold in CLAHE, as a multiple of the mean. */
 const CLIP_LIMIT = 3;
@@ -55,10 +59,12 @@ export class Preprocessor {
 
   /**
    * `image` through `filter`, or as it is without one, as grey RGBA in a buffer of this
-   * preprocessor's, valid until its next call. `image` itself is left as it was.
+   * preprocessor's, valid until its next call; `inverted`, light for dark. `image` itself is left
+   * as it was.
    */
-  apply(image: Luminance, filter?: Filter): Pixels {
-    const { width, height } = image;
+  apply(image: Luminance, filter?: Filter, inverted = false): Pixels {
+    const words = inverted ? INVERTED_WORDS : GREY_WORDS;
+    const { width, height } = filter === 'turn' ? turnedSize(image.width, image.height) : image;
     const size = width * height;
     if (this.#output.length < size * 4) {
       this.#output = new Uint8ClampedArray(size * 4);
@@ -66,25 +72,31 @@ export class Preprocessor {
     }
     switch (filter) {
       case undefined:
-        this.#mapped(image, GREY_WORDS);
+        this.#mapped(image, words);
         break;
       case 'equalise':
-        this.#equalise(image);
+        this.#equalise(image, words);
         break;
       case 'flatten':
-        this.#highPass(image, Math.max(2, Math.round((Math.min(width, height) * FLATTEN_BOX) / 2)), 128, 0);
+        this.#highPass(
+          image,
+          Math.max(2, Math.round((Math.min(width, height) * FLATTEN_BOX) / 2)),
+          128,
+          0,
+          words,
+        );
         break;
       case 'sharpen':
-        this.#highPass(image, 1, 0, 1);
+        this.#highPass(image, 1, 0, 1, words);
         break;
       case 'darken':
-        this.#mapped(image, DARKEN_WORDS);
-        break;
-      case 'invert':
-        this.#mapped(image, INVERT_WORDS);
+        this.#mapped(image, inverted ? DARKENED_INVERTED_WORDS : DARKENED_WORDS);
         break;
       case 'tilt':
-        this.#tilt(image);
+        this.#tilt(image, words);
+        break;
+      case 'turn':
+        this.#turn(image, width, words);
         break;
     }
     return { data: this.#output.subarray(0, size * 4), width, height };
@@ -95,7 +107,7 @@ export class Preprocessor {
    * {@link CLIP_LIMIT} times the mean so that flat paper is not blown up into noise; each pixel
    * blends the curves of the four tiles around it by its distance from their centres.
    */
-  #equalise({ luma: luminance, width, height }: Luminance): void {
+  #equalise({ luma: luminance, width, height }: Luminance, levels: Int32Array): void {
     const tileSide = Math.max(8, Math.ceil(Math.min(width, height) / TILES_ACROSS_SHORTER));
     const tilesAcross = Math.ceil(width / tileSide);
     const tilesDown = Math.ceil(height / tileSide);
@@ -157,7 +169,7 @@ export class Preprocessor {
         const below =
           (tables[bottomRow + left + level] as number) * leftWeight +
           (tables[bottomRow + right + level] as number) * rightWeight;
-        words[i] = grey((above * upper + below * lower + 32768) >> 16);
+        words[i] = levels[(above * upper + below * lower + 32768) >> 16] as number;
       }
     }
   }
@@ -173,6 +185,7 @@ export class Preprocessor {
     radius: number,
     centre: number,
     keep: number,
+    levels: Int32Array,
   ): void {
     const size = width * height;
     if (this.#rowSums.length < size) this.#rowSums = new Uint32Array(size);
@@ -210,7 +223,9 @@ export class Preprocessor {
       for (let x = 0; x < width; x++) {
         const level = luminance[start + x] as number;
         const mean = (columnSums[x] as number) * (reciprocals[x] as number) * rowReciprocal;
-        words[start + x] = grey(clampByte(Math.round(centre + keep * level + gain * (level - mean))));
+        words[start + x] = levels[
+          clampByte(Math.round(centre + keep * level + gain * (level - mean)))
+        ] as number;
       }
       const entering = (y + radius + 1) * width;
       const leaving = (y - radius) * width;
@@ -224,7 +239,7 @@ export class Preprocessor {
   }
 
   /** Each row resampled across, linearly, about the middle column; beyond the edges, the edge pixel. */
-  #tilt({ luma, width, height }: Luminance): void {
+  #tilt({ luma, width, height }: Luminance, levels: Int32Array): void {
     const words = this.#outputWords;
     const middle = width / 2;
     for (let y = 0; y < height; y++) {
@@ -235,9 +250,40 @@ export class Preprocessor {
         const left = Math.floor(from);
         const right = Math.min(width - 1, left + 1);
         const weight = from - left;
-        words[i] = grey(
-          Math.round((luma[row + left] as number) * (1 - weight) + (luma[row + right] as number) * weight),
-        );
+        words[i] = levels[
+          Math.round((luma[row + left] as number) * (1 - weight) + (luma[row + right] as number) * weight)
+        ] as number;
+      }
+    }
+  }
+
+  /**
+   * Each pixel of the `side` × `side` output from the point of `image` it shows, bilinear; where it
+   * shows none, mid grey, which makes no edge a scan line would take for a bar.
+   */
+  #turn({ luma, width, height }: Luminance, side: number, levels: Int32Array): void {
+    const words = this.#outputWords;
+    const outside = levels[128] as number;
+    for (let v = 0; v < side; v++) {
+      // Output (u, v) shows the source at the centre plus (u', v') turned back: x = c + (u' + v')/√2, y = c + (v' - u')/√2.
+      const down = v + 0.5 - side / 2;
+      let x = width / 2 + (0.5 - side / 2 + down) * Math.SQRT1_2 - 0.5;
+      let y = height / 2 + (down - (0.5 - side / 2)) * Math.SQRT1_2 - 0.5;
+      for (let u = 0, i = v * side; u < side; u++, i++, x += Math.SQRT1_2, y -= Math.SQRT1_2) {
+        if (x < 0 || y < 0 || x > width - 1 || y > height - 1) {
+          words[i] = outside;
+          continue;
+        }
+        const left = Math.min(width - 2, Math.floor(x));
+        const top = Math.min(height - 2, Math.floor(y));
+        const across = x - left;
+        const downward = y - top;
+        const at = top * width + left;
+        const upper = (luma[at] as number) + ((luma[at + 1] as number) - (luma[at] as number)) * across;
+        const lower =
+          (luma[at + width] as number) +
+          ((luma[at + width + 1] as number) - (luma[at + width] as number)) * across;
+        words[i] = levels[Math.round(upper + (lower - upper) * downward)] as number;
       }
     }
   }
@@ -247,6 +293,24 @@ export class Preprocessor {
     const words = this.#outputWords;
     for (let i = 0; i < width * height; i++) words[i] = table[luma[i] as number] as number;
   }
+}
+
+/** The size of a `width` × `height` image through the 'turn' filter: a square that holds it turned. */
+export function turnedSize(width: number, height: number): { width: number; height: number } {
+  const side = Math.max(2, Math.ceil((width + height) * Math.SQRT1_2));
+  return { width: side, height: side };
+}
+
+/** Where a point of a `width` × `height` image through the 'turn' filter lies in the image itself. */
+export function unturned(
+  point: { readonly x: number; readonly y: number },
+  width: number,
+  height: number,
+): { x: number; y: number } {
+  const side = turnedSize(width, height).width;
+  const across = point.x - side / 2;
+  const down = point.y - side / 2;
+  return { x: width / 2 + (across + down) * Math.SQRT1_2, y: height / 2 + (down - across) * Math.SQRT1_2 };
 }
 
 /** How many even numbers lie in [`from`, `to`): the counted columns or rows of a tile. */
@@ -286,10 +350,10 @@ const clampByte = (value: number) => Math.max(0, Math.min(255, value));
 /** Every level as its grey word. */
 const GREY_WORDS = Int32Array.from({ length: 256 }, (_, level) => grey(level));
 
-/** Light for dark: the reader's own inversion reaches its 2-D readers only. */
-const INVERT_WORDS = Int32Array.from({ length: 256 }, (_, level) => grey(255 - level));
+/** Every level as the grey word of its opposite: light for dark. */
+const INVERTED_WORDS = Int32Array.from({ length: 256 }, (_, level) => grey(255 - level));
 
 /** γ = 2 over the levels: 0 stays 0 and 255 stays 255, a difference near white is doubled. */
-const DARKEN_WORDS = Int32Array.from({ length: 256 }, (_, level) =>
-  grey(Math.round(255 * (level / 255) ** 2)),
-);
+const darkened = (level: number) => Math.round(255 * (level / 255) ** 2);
+const DARKENED_WORDS = Int32Array.from({ length: 256 }, (_, level) => grey(darkened(level)));
+const DARKENED_INVERTED_WORDS = Int32Array.from({ length: 256 }, (_, level) => grey(255 - darkened(level)));
