@@ -193,6 +193,15 @@ const CANDIDATES: DecodePass[] = [
       ),
     ),
   ).filter((candidate) => candidate.name !== '2-D' && candidate.name !== '1-D'),
+  // Turned an eighth of a turn, for 1-D codes at 45°.
+  ...GEOMETRIES.filter(([name]) => name !== 'middle 2×').map(
+    ([geometryName, geometry]): DecodePass => ({
+      name: ['1-D', geometryName, 'turn'].filter(Boolean).join(' '),
+      ...geometry,
+      filter: 'turn',
+      options: LINEAR,
+    }),
+  ),
   // Light on dark, for 1-D codes: the reader's own inversion does not reach its 1-D readers.
   ...GEOMETRIES.flatMap(([geometryName, geometry]) =>
     [undefined, 'equalise', 'sharpen'].map(

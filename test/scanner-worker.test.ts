@@ -25,7 +25,7 @@ import {
   STREAM_SCHEDULE,
 } from '../src/platform/scanner/worker/passes';
 import { Preprocessor } from '../src/platform/scanner/worker/preprocess';
-import { DecoderService } from '../src/platform/scanner/worker/service';
+import { DecoderService, SCAN_PAUSE_MILLISECONDS } from '../src/platform/scanner/worker/service';
 import { barcodeRows, drawn, ean13, pixelsOf, qrModules, upce } from './code-pictures';
 import { pixelsOfPng } from './png-pixels';
 
@@ -250,9 +250,13 @@ function bitmap(width: number, height: number): ImageBitmap & { close: ReturnTyp
   return { width, height, close: vi.fn() } as unknown as ImageBitmap & { close: ReturnType<typeof vi.fn> };
 }
 
-function startService(read: LuminanceReader, loading: Promise<unknown> = Promise.resolve()) {
+function startService(
+  read: LuminanceReader,
+  loading: Promise<unknown> = Promise.resolve(),
+  now?: () => number,
+) {
   const replies: DecoderReply[] = [];
-  const service = new DecoderService((reply) => replies.push(reply), read, loading);
+  const service = new DecoderService((reply) => replies.push(reply), read, loading, now);
   return { service, replies };
 }
 
@@ -292,6 +296,33 @@ describe('DecoderService', () => {
       ),
     );
     for (const frame of frames) expect(frame.close).toHaveBeenCalledOnce();
+  });
+
+  it('starts the schedule again with the fast pass when a frame comes after a pause', async () => {
+    let clock = 0;
+    const regions: Region[] = [];
+    const { service, replies } = startService(
+      (_bitmap, region) => {
+        regions.push(region);
+        return luminanceOf(qrCode('again'));
+      },
+      Promise.resolve(),
+      () => clock,
+    );
+    const send = async (count: number) => {
+      const before = replies.length;
+      for (let frame = 0; frame < count; frame++) {
+        service.handle({ kind: 'frame', frame: bitmap(640, 480), zoom: 1 });
+        await vi.waitFor(() => expect(replies).toHaveLength(before + frame + 1));
+        clock += 40;
+      }
+    };
+    await vi.waitFor(() => expect(replies).toHaveLength(1));
+    await send(3);
+    clock += SCAN_PAUSE_MILLISECONDS;
+    await send(2);
+    const passOf = (index: number) => passRegion(640, 480, STREAM_SCHEDULE[index] as DecodePass, 1).region;
+    expect(regions).toEqual([passOf(0), passOf(1), passOf(2), passOf(0), passOf(1)]);
   });
 
   it('closes a frame once its pixels are out, before it decodes them', async () => {

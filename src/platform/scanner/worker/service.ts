@@ -5,9 +5,16 @@ import type { Luminance } from './luminance';
 import { AGREEMENT_FRAMES, type DecodePass, STREAM_SCHEDULE } from './passes';
 
 /**
+ * A frame that comes this long after the last one was answered starts another scan: within one,
+ * the client sends the next frame as soon as it has the answer.
+ */
+export const SCAN_PAUSE_MILLISECONDS = 1000;
+
+/**
  * The worker's side of the protocol. It answers 'ready' once `loading` settles, with the agreement
  * window of its schedule, then each request in the order it came, one at a time. Camera frames take
- * the passes of {@link STREAM_SCHEDULE} in turn; pictures take the thorough passes. Each frame or
+ * the passes of {@link STREAM_SCHEDULE} in turn, from the first again after a pause of
+ * {@link SCAN_PAUSE_MILLISECONDS}; pictures take the thorough passes. Each frame or
  * picture is read into luminance once, only the part its passes look at, and closed as soon as that
  * is done: every pass then works on the luminance.
  *
@@ -23,11 +30,21 @@ export class DecoderService {
   #work: Promise<void>;
   #failed = false;
   #framesDecoded = 0;
+  readonly #now: () => number;
+  /** When the worker last answered a camera frame, in milliseconds. */
+  #lastFrameAnswered = Number.NEGATIVE_INFINITY;
   /** How many frames in a row have thrown. */
   #framesThrown = 0;
 
-  constructor(reply: (reply: DecoderReply) => void, read: LuminanceReader, loading: Promise<unknown>) {
+  /** `now` is the clock, in milliseconds. */
+  constructor(
+    reply: (reply: DecoderReply) => void,
+    read: LuminanceReader,
+    loading: Promise<unknown>,
+    now: () => number = () => performance.now(),
+  ) {
     this.#reply = reply;
+    this.#now = now;
     this.#read = read;
     this.#work = loading.then(
       () => reply({ kind: 'ready', agreementFrames: AGREEMENT_FRAMES }),
@@ -64,6 +81,9 @@ export class DecoderService {
       }
       return;
     }
+    // A frame after a pause starts a scan, which starts with the fast pass: a worker kept warm
+    // between scans must not greet a code held in the middle with a slow or narrow pass.
+    if (this.#now() - this.#lastFrameAnswered > SCAN_PAUSE_MILLISECONDS) this.#framesDecoded = 0;
     const pass = STREAM_SCHEDULE[this.#framesDecoded++ % STREAM_SCHEDULE.length] as DecodePass;
     try {
       const cut = passRegion(width, height, pass, request.zoom);
@@ -84,6 +104,8 @@ export class DecoderService {
       } else {
         this.#reply({ kind: 'frame', reads: [], sightings: [] });
       }
+    } finally {
+      this.#lastFrameAnswered = this.#now();
     }
   }
 
