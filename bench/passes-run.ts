@@ -209,7 +209,18 @@ const CANDIDATES: DecodePass[] = [
         name: ['1-D', geometryName, filter ?? '', 'inverted'].filter(Boolean).join(' '),
         ...geometry,
         ...(filter ? { filter: filter as DecodePass['filter'] & string } : {}),
-        inverted: true,
+        polarity: 'inverted',
+        options: LINEAR,
+      }),
+    ),
+  ),
+  ...GEOMETRIES.filter(([name]) => name !== 'middle 2×').flatMap(([geometryName, geometry]) =>
+    [undefined, 'equalise'].map(
+      (filter): DecodePass => ({
+        name: ['1-D', geometryName, filter ?? '', 'either'].filter(Boolean).join(' '),
+        ...geometry,
+        ...(filter ? { filter: filter as DecodePass['filter'] & string } : {}),
+        polarity: 'either',
         options: LINEAR,
       }),
     ),

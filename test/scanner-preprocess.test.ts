@@ -91,10 +91,14 @@ describe('Preprocessor', () => {
     const lightOnDark = relit(bars(), (level) => 255 - level);
     expect(LINEAR_PASS.options.tryInvert).toBe(true);
     expect(await textsOf(lightOnDark, LINEAR_PASS)).toEqual([]);
-    expect(await textsOf(lightOnDark, { ...LINEAR_PASS, inverted: true })).toEqual(['4006381333931']);
-    expect(await textsOf(lightOnDark, { ...LINEAR_PASS, filter: 'equalise', inverted: true })).toEqual([
-      '4006381333931',
-    ]);
+    for (const polarity of ['inverted', 'either'] as const) {
+      expect(await textsOf(lightOnDark, { ...LINEAR_PASS, polarity })).toEqual(['4006381333931']);
+      expect(await textsOf(lightOnDark, { ...LINEAR_PASS, filter: 'equalise', polarity })).toEqual([
+        '4006381333931',
+      ]);
+    }
+    // Either way round, a dark-on-light code reads as it is.
+    expect(await textsOf(bars(), { ...LINEAR_PASS, polarity: 'either' })).toEqual(['4006381333931']);
   });
 
   it.each([

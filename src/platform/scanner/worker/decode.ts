@@ -43,8 +43,8 @@ export class PassBuffers {
 }
 
 /**
- * Reads the codes in `image` with one pass, through its filter first if it has one and inverted if
- * it says so, handed to the
+ * Reads the codes in `image` with one pass, through its filter first if it has one, in the polarity
+ * it asks for, handed to the
  * reader as grey RGBA in `buffers`. The reader must have been loaded with `prepareZXingModule`
  * first. Rejects only when the reader itself fails.
  *
@@ -56,9 +56,13 @@ export async function decodeLuminance(
   pass: DecodePass,
   buffers: PassBuffers,
 ): Promise<PassResult> {
-  const input = buffers.preprocessor.apply(image, pass.filter, pass.inverted);
+  const input = buffers.preprocessor.apply(image, pass.filter, pass.polarity === 'inverted');
   // readBarcodes takes these three fields of an ImageData and nothing else.
-  const results = await readBarcodes(input as ImageData, pass.options);
+  let results = await readBarcodes(input as ImageData, pass.options);
+  if (pass.polarity === 'either' && !results.some((result) => result.isValid)) {
+    Preprocessor.invert(input);
+    results = [...results, ...(await readBarcodes(input as ImageData, pass.options))];
+  }
   const reads: Read[] = [];
   const seen: Seen[] = [];
   // Where the pixels were turned, a code's corners are turned back into the image's own.

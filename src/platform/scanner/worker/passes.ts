@@ -49,10 +49,11 @@ export interface DecodePass {
   /** A pre-processing step on the pixels before they are read. */
   readonly filter?: Filter;
   /**
-   * Light for dark, after the filter: a light-on-dark 1-D code, which the reader's own `tryInvert`
-   * does not reach (it inverts for its 2-D readers only).
+   * Light for dark, after the filter: 'inverted' reads the pixels so only, 'either' as they are and
+   * then, when that reads nothing, so. For light-on-dark 1-D codes, which the reader's own
+   * `tryInvert` does not reach: it inverts for its 2-D readers only.
    */
-  readonly inverted?: boolean;
+  readonly polarity?: 'inverted' | 'either';
   readonly options: ReaderOptions;
 }
 

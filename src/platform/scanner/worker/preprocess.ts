@@ -57,6 +57,12 @@ export class Preprocessor {
   #columnWeights = new Int32Array(0);
   #reciprocals = new Float64Array(0);
 
+  /** Grey `pixels` made light for dark, in place. */
+  static invert({ data, width, height }: Pixels): void {
+    const words = new Int32Array(data.buffer, data.byteOffset, width * height);
+    for (let i = 0; i < words.length; i++) words[i] = (words[i] as number) ^ 0x00ffffff;
+  }
+
   /**
    * `image` through `filter`, or as it is without one, as grey RGBA in a buffer of this
    * preprocessor's, valid until its next call; `inverted`, light for dark. `image` itself is left
