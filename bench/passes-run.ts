@@ -202,6 +202,15 @@ const CANDIDATES: DecodePass[] = [
       options: LINEAR,
     }),
   ),
+  ...[480, 720].map(
+    (side): DecodePass => ({
+      name: `1-D centre @${side} turn`,
+      area: 'centre',
+      size: { side },
+      filter: 'turn',
+      options: LINEAR,
+    }),
+  ),
   // Light on dark, for 1-D codes: the reader's own inversion does not reach its 1-D readers.
   ...GEOMETRIES.flatMap(([geometryName, geometry]) =>
     [undefined, 'equalise', 'sharpen'].map(
@@ -324,13 +333,19 @@ async function cost(candidate: DecodePass, frames: readonly Pixels[]): Promise<n
   return total / frames.length;
 }
 
-/** What a stream of frames of one still accepts: the schedule's passes in turn for two turns. */
+/**
+ * How many frames a stream of one still takes: STREAM_FRAMES, such as the decode benchmark's 24;
+ * two turns of the schedule when unset.
+ */
+const STREAM_FRAMES = Number(process.env.STREAM_FRAMES) || 0;
+
+/** What a stream of frames of one still accepts: the schedule's passes in turn, for two turns or STREAM_FRAMES. */
 function streamAccepts(
   schedule: readonly DecodePass[],
   readsOf: (pass: DecodePass) => Read[],
 ): string | null {
   const acceptance = new ReadAcceptance(2 * schedule.length);
-  for (let frame = 0; frame < 2 * schedule.length; frame++) {
+  for (let frame = 0; frame < (STREAM_FRAMES || 2 * schedule.length); frame++) {
     const text = acceptance.take(readsOf(schedule[frame % schedule.length] as DecodePass));
     if (text !== null) return text;
   }
@@ -528,6 +543,29 @@ function searchSchedule(cases: readonly Case[], measured: Map<DecodePass, Measur
   return schedule.filter((pass): pass is DecodePass => pass !== undefined);
 }
 
+/** UNREAD=1: each image the last schedule does not accept that some candidate reads, and which. */
+function printUnread(
+  schedule: readonly DecodePass[],
+  cases: readonly Case[],
+  measured: Map<DecodePass, Measured>,
+): void {
+  console.log('\nImages the schedule misses, and the candidates that read them:');
+  for (const testCase of cases) {
+    const accepted = streamAccepts(schedule, (pass) => measured.get(pass)?.reads[testCase.name] ?? []);
+    if (judge(accepted === null ? [] : [accepted], testCase.expected) === 'read') continue;
+    const readers = [...measured]
+      .filter(
+        ([, { reads }]) =>
+          judge(
+            (reads[testCase.name] ?? []).map((r) => r.text),
+            testCase.expected,
+          ) === 'read',
+      )
+      .map(([candidate]) => candidate.name);
+    if (readers.length > 0) console.log(`  ${testCase.name}: ${readers.join(', ')}`);
+  }
+}
+
 const byName = (name: string) => {
   const found = CANDIDATES.find((candidate) => candidate.name === name);
   if (!found) throw new Error(`No candidate ${name}`);
@@ -557,6 +595,7 @@ if (existsSync(PHOTOS)) {
     console.log('\nSchedules, as a stream of each still through the acceptance rule, two turns:');
     for (const [label, schedule] of SCHEDULES) printSchedule(label, schedule, cases, measured);
     if (process.env.SEARCH) printSchedule('searched', searchSchedule(cases, measured), cases, measured);
+    if (process.env.UNREAD) printUnread(SCHEDULES.at(-1)?.[1] ?? [], cases, measured);
   }
 } else {
   console.log(`No photos at ${PHOTOS}: set DECODE_PHOTOS to the folder of photo sets.`);

@@ -417,11 +417,14 @@ describe('DecoderService', () => {
       .fn<LuminanceReader>(() => luminanceOf(qrCode('next')))
       .mockImplementationOnce(THROW);
     const { service, replies } = startService(readPixels);
-    const frames = [bitmap(10, 10), bitmap(10, 10)];
+    // The first frame's fast pass throws; the second's is a 1-D pass; the third's, fast, reads.
+    const side = qrCode('next').width;
+    const frames = [bitmap(side, side), bitmap(side, side), bitmap(side, side)];
     for (const frame of frames) service.handle({ kind: 'frame', frame, zoom: 1 });
 
-    await vi.waitFor(() => expect(replies).toHaveLength(3));
+    await vi.waitFor(() => expect(replies).toHaveLength(4));
     expect(replies.slice(1)).toEqual([
+      { kind: 'frame', reads: [], sightings: [] },
       { kind: 'frame', reads: [], sightings: [] },
       { kind: 'frame', reads: [qrRead('next')], sightings: [expect.objectContaining({ read: true })] },
     ]);

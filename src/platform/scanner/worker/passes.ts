@@ -141,12 +141,48 @@ export const MATRIX_EQUALISED_PASS: DecodePass = {
   options: MATRIX_OPTIONS,
 };
 
-/** 1-D codes in the whole frame at 480 pixels, equalised: faded, grey or shaded bars. */
+/**
+ * 1-D codes in the whole frame at 480 pixels, equalised: faded, grey or shaded bars; and where
+ * that reads none, light on dark.
+ */
 export const LINEAR_EQUALISED_PASS: DecodePass = {
   name: '1-D equalised',
   area: 'whole',
   size: { side: 480 },
   filter: 'equalise',
+  polarity: 'either',
+  options: LINEAR_SEARCH,
+};
+
+/**
+ * The same at 360 pixels: shrunk further, the bars of a blurred code close up and sharpen, and
+ * those of a code that fills the frame take fewer pixels.
+ */
+export const LINEAR_EQUALISED_COARSE_PASS: DecodePass = {
+  ...LINEAR_EQUALISED_PASS,
+  name: '1-D equalised coarse',
+  size: { side: 360 },
+};
+
+/**
+ * 1-D codes in the middle of the frame at 720 pixels, turned an eighth of a turn: a code at 30° to
+ * 60° from level, or from upright, which no scan line crosses whole as it lies. The largest square
+ * in the middle, not the whole frame: turned, a frame takes a square twice its area to hold.
+ */
+export const LINEAR_TURNED_PASS: DecodePass = {
+  name: '1-D turned',
+  area: 'centre',
+  size: { side: 720 },
+  filter: 'turn',
+  options: LINEAR_SEARCH,
+};
+
+/** 1-D codes in the whole frame at 360 pixels, sharpened: bars blurred out of focus or by motion. */
+export const LINEAR_SHARPENED_PASS: DecodePass = {
+  name: '1-D sharpened',
+  area: 'whole',
+  size: { side: 360 },
+  filter: 'sharpen',
   options: LINEAR_SEARCH,
 };
 
@@ -193,18 +229,25 @@ export const MATRIX_DARKENED_PASS: DecodePass = {
 
 /**
  * The passes camera frames take in turn, chosen by what each adds to the others on the photo sets
- * and the hard set (bench/passes.mjs). The fast one every other frame keeps a code held in the
- * middle quick to read; the ones in between each look at the frame another way.
+ * and the hard set (bench/passes.mjs). The fast one nearly every other frame keeps a code held in the
+ * middle quick to read; the ones in between each look at the frame another way. The 1-D passes
+ * come first: a 1-D code that one of them alone reads is accepted at its second read, a turn
+ * later, which within the first 24 frames of a scan (0.8 s) only the first eight slots have; two
+ * of them share the fourth pair.
  */
 export const STREAM_SCHEDULE: readonly DecodePass[] = [
   FAST_PASS,
-  MATRIX_EQUALISED_PASS,
-  FAST_PASS,
   LINEAR_EQUALISED_PASS,
   FAST_PASS,
-  MATRIX_TILTED_PASS,
+  LINEAR_TURNED_PASS,
   FAST_PASS,
   LINEAR_PASS,
+  LINEAR_EQUALISED_COARSE_PASS,
+  LINEAR_SHARPENED_PASS,
+  FAST_PASS,
+  MATRIX_EQUALISED_PASS,
+  FAST_PASS,
+  MATRIX_TILTED_PASS,
   FAST_PASS,
   MATRIX_HISTOGRAM_PASS,
   FAST_PASS,
@@ -240,6 +283,9 @@ export const PICTURE_PASSES: readonly DecodePass[] = [
   MATRIX_HISTOGRAM_PASS,
   MATRIX_DARKENED_PASS,
   MATRIX_TILTED_PASS,
+  LINEAR_SHARPENED_PASS,
+  LINEAR_EQUALISED_COARSE_PASS,
+  LINEAR_TURNED_PASS,
 ];
 
 /**
