@@ -177,6 +177,19 @@ export const LINEAR_TURNED_PASS: DecodePass = {
   options: LINEAR_SEARCH,
 };
 
+/**
+ * 1-D codes in the whole frame at 720 pixels, the light flattened and cut at a fixed grey level:
+ * bars under a shadow's edge or a lamp's reflection, which the reader's own threshold, taken along
+ * each scan line, follows too slowly.
+ */
+export const LINEAR_FLATTENED_PASS: DecodePass = {
+  name: '1-D flattened',
+  area: 'whole',
+  size: { side: 720 },
+  filter: 'flatten',
+  options: { ...LINEAR_SEARCH, binarizer: 'FixedThreshold' },
+};
+
 /** 1-D codes in the whole frame at 360 pixels, sharpened: bars blurred out of focus or by motion. */
 export const LINEAR_SHARPENED_PASS: DecodePass = {
   name: '1-D sharpened',
@@ -218,6 +231,18 @@ export const MATRIX_HISTOGRAM_PASS: DecodePass = {
   options: { ...MATRIX_OPTIONS, binarizer: 'GlobalHistogram' },
 };
 
+/**
+ * 2-D codes in the whole frame at 720 pixels, sharpened: small codes whose modules the lens has
+ * blurred into each other, and codes seen at a slant.
+ */
+export const MATRIX_SHARPENED_PASS: DecodePass = {
+  name: '2-D sharpened',
+  area: 'whole',
+  size: { side: 720 },
+  filter: 'sharpen',
+  options: MATRIX_OPTIONS,
+};
+
 /** 2-D codes in the whole frame at 720 pixels through a gamma curve: codes washed out by glare. */
 export const MATRIX_DARKENED_PASS: DecodePass = {
   name: '2-D darkened',
@@ -229,18 +254,18 @@ export const MATRIX_DARKENED_PASS: DecodePass = {
 
 /**
  * The passes camera frames take in turn, chosen by what each adds to the others on the photo sets
- * and the hard set (bench/passes.mjs). The fast one nearly every other frame keeps a code held in the
- * middle quick to read; the ones in between each look at the frame another way. The 1-D passes
+ * and the hard set (bench/passes.mjs). The fast one, first and then every few frames, keeps a code
+ * held in the middle quick to read; the others each look at the frame another way. The 1-D passes
  * come first: a 1-D code that one of them alone reads is accepted at its second read, a turn
- * later, which within the first 24 frames of a scan (0.8 s) only the first eight slots have; two
- * of them share the fourth pair.
+ * later, which within the first 24 frames of a scan (0.8 s) only the first eight slots have: the
+ * fast pass leaves four of them to 1-D passes, and two to 2-D ones later on.
  */
 export const STREAM_SCHEDULE: readonly DecodePass[] = [
   FAST_PASS,
   LINEAR_EQUALISED_PASS,
   FAST_PASS,
   LINEAR_TURNED_PASS,
-  FAST_PASS,
+  LINEAR_FLATTENED_PASS,
   LINEAR_PASS,
   LINEAR_EQUALISED_COARSE_PASS,
   LINEAR_SHARPENED_PASS,
@@ -248,7 +273,7 @@ export const STREAM_SCHEDULE: readonly DecodePass[] = [
   MATRIX_EQUALISED_PASS,
   FAST_PASS,
   MATRIX_TILTED_PASS,
-  FAST_PASS,
+  MATRIX_SHARPENED_PASS,
   MATRIX_HISTOGRAM_PASS,
   FAST_PASS,
   MATRIX_DARKENED_PASS,
@@ -285,6 +310,8 @@ export const PICTURE_PASSES: readonly DecodePass[] = [
   MATRIX_TILTED_PASS,
   LINEAR_SHARPENED_PASS,
   LINEAR_EQUALISED_COARSE_PASS,
+  LINEAR_FLATTENED_PASS,
+  MATRIX_SHARPENED_PASS,
   LINEAR_TURNED_PASS,
 ];
 

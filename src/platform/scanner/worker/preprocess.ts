@@ -200,21 +200,35 @@ export class Preprocessor {
     const rowSums = this.#rowSums;
     const columnSums = this.#columnSums;
     const reciprocals = this.#reciprocals;
-    // 1 / the box's width at each column and 1 / its height at each row: the box is cut at the edges.
+    const gain = 2;
+    // The gain over the box's width at each column and 1 / its height at each row: the box is cut
+    // at the edges.
     for (let x = 0; x < width; x++) {
-      reciprocals[x] = 1 / (Math.min(width - 1, x + radius) - Math.max(0, x - radius) + 1);
+      reciprocals[x] = gain / (Math.min(width - 1, x + radius) - Math.max(0, x - radius) + 1);
     }
     for (let y = 0; y < height; y++) {
       reciprocals[width + y] = 1 / (Math.min(height - 1, y + radius) - Math.max(0, y - radius) + 1);
     }
-    for (let y = 0; y < height; y++) {
-      const start = y * width;
+    // Along each row, a sum that slides: the sample `radius` ahead comes in, the one behind goes.
+    // Split where the box meets the row's ends, so that the loop over the middle tests nothing.
+    const enterEnd = Math.max(0, width - radius - 1);
+    const leaveStart = Math.min(radius, width);
+    for (let y = 0, start = 0; y < height; y++, start += width) {
       let sum = 0;
       for (let x = 0; x <= Math.min(radius, width - 1); x++) sum += luminance[start + x] as number;
-      for (let x = 0; x < width; x++) {
+      let x = 0;
+      for (; x < Math.min(leaveStart, enterEnd); x++) {
+        rowSums[start + x] = sum;
+        sum += luminance[start + x + radius + 1] as number;
+      }
+      for (; x < enterEnd; x++) {
+        rowSums[start + x] = sum;
+        sum += (luminance[start + x + radius + 1] as number) - (luminance[start + x - radius] as number);
+      }
+      for (; x < width; x++) {
         rowSums[start + x] = sum;
         if (x + radius + 1 < width) sum += luminance[start + x + radius + 1] as number;
-        if (x - radius >= 0) sum -= luminance[start + x - radius] as number;
+        if (x >= radius) sum -= luminance[start + x - radius] as number;
       }
     }
     columnSums.fill(0, 0, width);
@@ -222,23 +236,30 @@ export class Preprocessor {
       for (let x = 0; x < width; x++) (columnSums[x] as number) += rowSums[y * width + x] as number;
     }
     const words = this.#outputWords;
-    const gain = 2;
+    const clamped = clampedWords(levels);
+    // Rounded by truncation: every value lies above zero once lifted by the table's offset.
+    const base = CLAMP_OFFSET + centre + 0.5;
+    const lift = keep + gain;
     for (let y = 0; y < height; y++) {
       const rowReciprocal = reciprocals[width + y] as number;
       const start = y * width;
       for (let x = 0; x < width; x++) {
-        const level = luminance[start + x] as number;
-        const mean = (columnSums[x] as number) * (reciprocals[x] as number) * rowReciprocal;
-        words[start + x] = levels[
-          clampByte(Math.round(centre + keep * level + gain * (level - mean)))
+        const twiceMean = (columnSums[x] as number) * (reciprocals[x] as number) * rowReciprocal;
+        words[start + x] = clamped[
+          (base + lift * (luminance[start + x] as number) - twiceMean) | 0
         ] as number;
       }
       const entering = (y + radius + 1) * width;
       const leaving = (y - radius) * width;
-      if (y + radius + 1 < height) {
+      const enters = y + radius + 1 < height;
+      const leaves = y - radius >= 0;
+      if (enters && leaves) {
+        for (let x = 0; x < width; x++) {
+          (columnSums[x] as number) += (rowSums[entering + x] as number) - (rowSums[leaving + x] as number);
+        }
+      } else if (enters) {
         for (let x = 0; x < width; x++) (columnSums[x] as number) += rowSums[entering + x] as number;
-      }
-      if (y - radius >= 0) {
+      } else if (leaves) {
         for (let x = 0; x < width; x++) (columnSums[x] as number) -= rowSums[leaving + x] as number;
       }
     }
@@ -248,20 +269,23 @@ export class Preprocessor {
   #tilt({ luma, width, height }: Luminance, levels: Int32Array): void {
     const words = this.#outputWords;
     const middle = width / 2;
+    const last = width - 1;
     for (let y = 0; y < height; y++) {
       const row = y * width;
       const span = 1 + TILT * ((2 * (y + 0.5)) / height - 1);
-      for (let x = 0, i = row; x < width; x++, i++) {
-        const from = Math.min(width - 1, Math.max(0, middle + (x + 0.5 - middle) * span - 0.5));
-        const left = Math.floor(from);
-        const right = Math.min(width - 1, left + 1);
-        const weight = from - left;
-        words[i] = levels[
-          Math.round((luma[row + left] as number) * (1 - weight) + (luma[row + right] as number) * weight)
-        ] as number;
+      // The source column of output column x is start + x × span, clamped to the row.
+      let from = middle + (0.5 - middle) * span - 0.5;
+      for (let x = 0, i = row; x < width; x++, i++, from += span) {
+        const at = from < 0 ? 0 : from > last ? last : from;
+        const left = at | 0;
+        const right = left < last ? left + 1 : last;
+        const weight = at - left;
+        const level = luma[row + left] as number;
+        words[i] = levels[(level + ((luma[row + right] as number) - level) * weight + 0.5) | 0] as number;
       }
     }
   }
+
 
   /**
    * Each pixel of the `side` × `side` output from the point of `image` it shows, bilinear; where it
@@ -351,7 +375,26 @@ function equalisingTable(histograms: Uint32Array, tables: Uint8Array, offset: nu
  */
 const grey = (level: number) => 0xff000000 | (level * 0x010101);
 
-const clampByte = (value: number) => Math.max(0, Math.min(255, value));
+/** Where level 0 lies in a table of {@link clampedWords}: a high-pass filter's values go this far below 0. */
+const CLAMP_OFFSET = 768;
+
+const clampedTables = new WeakMap<Int32Array, Int32Array>();
+
+/**
+ * The words of `levels` for every value from -{@link CLAMP_OFFSET} to 1279, each cut to 0 to 255
+ * first: a high-pass filter's values, looked up without a test.
+ */
+function clampedWords(levels: Int32Array): Int32Array {
+  let table = clampedTables.get(levels);
+  if (!table) {
+    table = Int32Array.from(
+      { length: 2048 },
+      (_, index) => levels[Math.max(0, Math.min(255, index - CLAMP_OFFSET))] as number,
+    );
+    clampedTables.set(levels, table);
+  }
+  return table;
+}
 
 /** Every level as its grey word. */
 const GREY_WORDS = Int32Array.from({ length: 256 }, (_, level) => grey(level));
