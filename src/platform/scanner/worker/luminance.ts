@@ -141,6 +141,20 @@ function combineRows(
       }
       continue;
     }
+    const w3 = weights[3 * height + y] as number;
+    const fourth = third + stride;
+    if (span === 4) {
+      for (let x = 0; x < width; x++) {
+        output[to + x] =
+          (w0 * (source[top + x] as number) +
+            w1 * (source[second + x] as number) +
+            w2 * (source[third + x] as number) +
+            w3 * (source[fourth + x] as number) +
+            half) >>
+          shift;
+      }
+      continue;
+    }
     for (let x = 0; x < width; x++) {
       let sum = half;
       for (let tap = 0, row = top; tap < span; tap++, row += stride) {
@@ -194,6 +208,18 @@ function combineColumns(
             ((weights[x] as number) * (source[at] as number) +
               (weights[width + x] as number) * (source[at + 1] as number) +
               (weights[2 * width + x] as number) * (source[at + 2] as number) +
+              half) >>
+            shift;
+        }
+        break;
+      case 4:
+        for (let x = 0; x < width; x++) {
+          const at = row + (first[x] as number);
+          output[to + x] =
+            ((weights[x] as number) * (source[at] as number) +
+              (weights[width + x] as number) * (source[at + 1] as number) +
+              (weights[2 * width + x] as number) * (source[at + 2] as number) +
+              (weights[3 * width + x] as number) * (source[at + 3] as number) +
               half) >>
             shift;
         }

@@ -276,16 +276,15 @@ export class Preprocessor {
       // The source column of output column x is start + x × span, clamped to the row.
       let from = middle + (0.5 - middle) * span - 0.5;
       for (let x = 0, i = row; x < width; x++, i++, from += span) {
-        const at = from < 0 ? 0 : from > last ? last : from;
+        const at = Math.max(0, Math.min(last, from));
         const left = at | 0;
-        const right = left < last ? left + 1 : last;
+        const right = Math.min(last, left + 1);
         const weight = at - left;
         const level = luma[row + left] as number;
         words[i] = levels[(level + ((luma[row + right] as number) - level) * weight + 0.5) | 0] as number;
       }
     }
   }
-
 
   /**
    * Each pixel of the `side` × `side` output from the point of `image` it shows, bilinear; where it
