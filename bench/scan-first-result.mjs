@@ -1,12 +1,12 @@
 // How long scan() takes to the first result: from the press of "Scan" on the harness page to the
 // promise resolving with the text of a QR code that Chromium's fake camera shows from the start.
 // Everything a scan does is in it: the view, the camera, the decoder's worker and wasm, the
-// decode, and the closing. Target: under 150 ms.
+// decode, and the closing. Target: a median of 120 ms at most.
 import { qrPicture, writeCameraVideo } from '../harness/pictures.mjs';
 import { withBuiltApp } from './built-app.mjs';
 
 const RUNS = 20;
-const TARGET_MS = 150;
+const TARGET_MS = 120;
 const VIDEO = 'bench/results/scan-camera.y4m';
 const TEXT = 'https://example.com/scan-benchmark';
 
@@ -64,6 +64,6 @@ function report(label, times) {
   const median = at(0.5);
   console.log(
     `${label}: median ${median.toFixed(0)} ms, p95 ${at(0.95).toFixed(0)} ms, min ${at(0).toFixed(0)} ms ` +
-      `(target under ${TARGET_MS} ms: ${median < TARGET_MS ? 'met' : 'NOT met'})`,
+      `(target at most ${TARGET_MS} ms: ${median <= TARGET_MS ? 'met' : 'NOT met'})`,
   );
 }
