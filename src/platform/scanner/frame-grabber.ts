@@ -13,10 +13,24 @@ export const STALL_MILLISECONDS = 4000;
 
 const STALL_CHECK_MILLISECONDS = 500;
 
+/** Chromium's reader of a camera track's own frames (mediacapture-transform), absent from TypeScript's DOM types. */
+interface TrackProcessor {
+  readonly readable: ReadableStream<VideoFrame>;
+}
+
+type TrackProcessorConstructor = new (init: { track: MediaStreamTrack }) => TrackProcessor;
+
+/** Chromium 94 and later; Firefox and Safari have none in a page. */
+function trackProcessorClass(): TrackProcessorConstructor | undefined {
+  return (globalThis as { MediaStreamTrackProcessor?: TrackProcessorConstructor }).MediaStreamTrackProcessor;
+}
+
 /**
- * Copies the frames a video element shows into bitmaps for the decoder, one in flight at a time:
- * a frame arrives while the decoder is busy, it is skipped. Each new video frame is seen through
- * requestVideoFrameCallback, or, where a browser lacks it, by polling the video's time on every
+ * Hands the camera's frames to the decoder, one in flight at a time: a frame that arrives while the
+ * decoder is busy is skipped. Where the browser has MediaStreamTrackProcessor, the frames are the
+ * track's own VideoFrames, from the very first the camera gives, each closed unless handed on.
+ * Elsewhere they are bitmaps copied from the video element, each new video frame seen through
+ * requestVideoFrameCallback or, where a browser lacks it, by polling the video's time on every
  * animation frame. When no new frame has come for {@link STALL_MILLISECONDS}, it stops and calls
  * `onStall`.
  */
@@ -30,6 +44,8 @@ export class FrameGrabber {
   #lastFrameAt = 0;
   #lastVideoTime = -1;
   #callback: number | undefined;
+  /** The reader of the track's frames, on the track processor's path. */
+  #reader: ReadableStreamDefaultReader<VideoFrame> | undefined;
   #stallCheck: ReturnType<typeof setInterval> | undefined;
 
   constructor(video: HTMLVideoElement, sink: FrameSink, onStall: () => void) {
@@ -38,13 +54,15 @@ export class FrameGrabber {
     this.#onStall = onStall;
   }
 
-  /** Starts watching the video's frames; the stall clock starts now. */
-  start(): void {
+  /** Starts handing on the frames of `track`, which the video shows; the stall clock starts now. */
+  start(track: MediaStreamTrack): void {
     if (this.#running) return;
     this.#running = true;
     this.#lastFrameAt = performance.now();
     this.#lastVideoTime = -1;
-    this.#schedule();
+    const TrackProcessor = trackProcessorClass();
+    if (TrackProcessor) void this.#readTrack(new TrackProcessor({ track }).readable.getReader());
+    else this.#schedule();
     this.#stallCheck = setInterval(this.#checkStall, STALL_CHECK_MILLISECONDS);
   }
 
@@ -52,15 +70,40 @@ export class FrameGrabber {
     if (!this.#running) return;
     this.#running = false;
     clearInterval(this.#stallCheck);
+    // The frames the processor still holds are let go with it.
+    this.#reader?.cancel().catch(() => {});
+    this.#reader = undefined;
     if (this.#callback === undefined) return;
     if (hasVideoFrameCallback(this.#video)) this.#video.cancelVideoFrameCallback(this.#callback);
     else cancelAnimationFrame(this.#callback);
     this.#callback = undefined;
   }
 
-  /** Hands the frame the video shows now to the sink, if it takes one: for a sink that has just become idle. */
+  /**
+   * Hands the frame the video shows now to the sink, if it takes one: for a sink that has just
+   * become idle. The track processor's path has no frame to hand before the camera's next one.
+   */
   grabNow(): void {
-    if (this.#running) this.#offerFrame();
+    if (this.#running && !this.#reader) this.#offerFrame();
+  }
+
+  async #readTrack(reader: ReadableStreamDefaultReader<VideoFrame>): Promise<void> {
+    this.#reader = reader;
+    try {
+      for (;;) {
+        const { done, value: frame } = await reader.read();
+        if (done) return;
+        if (reader !== this.#reader) {
+          frame.close();
+          return;
+        }
+        this.#lastFrameAt = performance.now();
+        if (this.#sink.idle) this.#sink.offer(frame);
+        else frame.close();
+      }
+    } catch {
+      // The track has ended, or the reader was cancelled: the session hears of an end by itself.
+    }
   }
 
   #schedule(): void {

@@ -171,7 +171,7 @@ class ScannerSession {
     // 'ended' comes only when the track ends by itself (unplugged, taken over, revoked), never on stop().
     track.addEventListener('ended', this.#onTrackEnded);
     video.srcObject = stream;
-    this.#grabber.start();
+    this.#grabber.start(track);
     void focusContinuously(track);
     this.#update({ torch: offersTorch(track) ? 'off' : 'absent', cameraId: track.getSettings().deviceId });
     if (!this.#camerasListed) {

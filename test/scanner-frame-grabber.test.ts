@@ -1,0 +1,153 @@
+// @vitest-environment happy-dom
+// The frames the camera view hands the decoder: the track's own through MediaStreamTrackProcessor,
+// or copies of the video's, with stand-ins for the browser's frame sources.
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { FrameGrabber, type FrameSink, STALL_MILLISECONDS } from '../src/platform/scanner/frame-grabber';
+import type { CameraFrame } from '../src/platform/scanner/protocol';
+
+type FakeFrame = VideoFrame & { readonly label: string; close: ReturnType<typeof vi.fn> };
+
+const frame = (label: string) => ({ label, close: vi.fn() }) as unknown as FakeFrame;
+
+/** A sink that takes every frame it is offered while `idle`, and records it. */
+function sink(): FrameSink & { idle: boolean; taken: CameraFrame[] } {
+  const taken: CameraFrame[] = [];
+  return {
+    idle: true,
+    taken,
+    offer(offered) {
+      taken.push(offered);
+      return true;
+    },
+  };
+}
+
+/** MediaStreamTrackProcessor as Chromium has it, each processor's frames given by the test. */
+function stubTrackProcessor() {
+  const processors: { track: MediaStreamTrack; give(frame: FakeFrame): void; cancelled: boolean }[] = [];
+  vi.stubGlobal(
+    'MediaStreamTrackProcessor',
+    class {
+      readonly readable: ReadableStream<VideoFrame>;
+      constructor({ track }: { track: MediaStreamTrack }) {
+        const processor = { track, give: (_frame: FakeFrame) => {}, cancelled: false };
+        this.readable = new ReadableStream<VideoFrame>({
+          start(controller) {
+            processor.give = (given) => controller.enqueue(given);
+          },
+          cancel() {
+            processor.cancelled = true;
+          },
+        });
+        processors.push(processor);
+      }
+    },
+  );
+  return processors;
+}
+
+const track = { kind: 'video' } as MediaStreamTrack;
+const video = () => document.createElement('video');
+/** Lets the grabber's reads run. */
+const settle = () => new Promise((resolve) => setTimeout(resolve));
+
+beforeEach(() => {
+  vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval', 'performance'] });
+});
+afterEach(() => {
+  vi.useRealTimers();
+  vi.unstubAllGlobals();
+});
+
+describe('FrameGrabber with MediaStreamTrackProcessor', () => {
+  it('hands the track’s first frame on as it comes, and closes each frame the busy sink cannot take', async () => {
+    const processors = stubTrackProcessor();
+    const decoder = sink();
+    const grabber = new FrameGrabber(video(), decoder, () => {});
+    grabber.start(track);
+    expect(processors.map((processor) => processor.track)).toEqual([track]);
+
+    const [first, skipped, next] = [frame('first'), frame('skipped'), frame('next')];
+    processors[0]?.give(first);
+    await settle();
+    decoder.idle = false;
+    processors[0]?.give(skipped);
+    await settle();
+    decoder.idle = true;
+    processors[0]?.give(next);
+    await settle();
+
+    expect(decoder.taken).toEqual([first, next]);
+    expect(skipped.close).toHaveBeenCalledOnce();
+    expect(first.close).not.toHaveBeenCalled();
+    grabber.stop();
+  });
+
+  it('lets the processor go when stopped, and reads a new track’s frames when started again', async () => {
+    const processors = stubTrackProcessor();
+    const decoder = sink();
+    const grabber = new FrameGrabber(video(), decoder, () => {});
+    grabber.start(track);
+    grabber.stop();
+    await settle();
+    expect(processors[0]?.cancelled).toBe(true);
+
+    const other = { kind: 'video' } as MediaStreamTrack;
+    grabber.start(other);
+    const fresh = frame('fresh');
+    processors[1]?.give(fresh);
+    await settle();
+    expect(processors[1]?.track).toBe(other);
+    expect(decoder.taken).toEqual([fresh]);
+    grabber.stop();
+  });
+
+  it('calls onStall and lets the processor go once no frame has come for the stall time', async () => {
+    const processors = stubTrackProcessor();
+    const onStall = vi.fn();
+    const grabber = new FrameGrabber(video(), sink(), onStall);
+    grabber.start(track);
+    processors[0]?.give(frame('only'));
+    await settle();
+
+    vi.advanceTimersByTime(STALL_MILLISECONDS - 500);
+    expect(onStall).not.toHaveBeenCalled();
+    vi.advanceTimersByTime(1000);
+    expect(onStall).toHaveBeenCalledOnce();
+    await settle();
+    expect(processors[0]?.cancelled).toBe(true);
+  });
+});
+
+describe('FrameGrabber without MediaStreamTrackProcessor', () => {
+  it('copies the video’s frames, from the next one when the browser cannot copy the first', async () => {
+    const element = video();
+    Object.defineProperty(element, 'readyState', { value: HTMLMediaElement.HAVE_ENOUGH_DATA });
+    let onVideoFrame: VideoFrameRequestCallback = () => {};
+    element.requestVideoFrameCallback = (callback) => {
+      onVideoFrame = callback;
+      return 1;
+    };
+    element.cancelVideoFrameCallback = vi.fn();
+    const copy = frame('copy') as unknown as ImageBitmap;
+    // Chromium's answer for a camera stream's first frame.
+    const create = vi
+      .fn()
+      .mockRejectedValueOnce(new DOMException('The ImageBitmap could not be allocated.', 'InvalidStateError'))
+      .mockResolvedValueOnce(copy);
+    vi.stubGlobal('createImageBitmap', create);
+    const decoder = sink();
+    const grabber = new FrameGrabber(element, decoder, () => {});
+    grabber.start(track);
+
+    onVideoFrame(0, {} as VideoFrameCallbackMetadata);
+    await settle();
+    expect(decoder.taken).toEqual([]);
+    onVideoFrame(33, {} as VideoFrameCallbackMetadata);
+    await settle();
+    expect(create).toHaveBeenCalledWith(element);
+    expect(decoder.taken).toEqual([copy]);
+    grabber.stop();
+    expect(element.cancelVideoFrameCallback).toHaveBeenCalledOnce();
+  });
+});
