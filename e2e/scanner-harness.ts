@@ -42,6 +42,8 @@ declare global {
     policyViolations: string[];
     /** scan() itself, as the harness page exposes it. */
     scan: () => Promise<string>;
+    /** warmUpScanner() itself, as the harness page exposes it. */
+    warmUpScanner: () => { release(): void };
   }
 }
 

@@ -1,10 +1,13 @@
 // The page that exercises scan() in the built app, for the browser tests and benchmarks: "Scan"
 // calls it and the outcome goes into the <output> as text, the content read or the error's code.
 // The output's data-outcome says which ('resolved' or 'rejected'), and data-milliseconds how long
-// the scan took from the press. Tests call scan() itself as window.scan, too.
-import { scan } from '../src/platform/scanner';
+// the scan took from the press. Tests call scan() itself as window.scan, too, and warmUpScanner()
+// as window.warmUpScanner; with #warm in its address the page warms the decoder up as it loads (a
+// fragment, which the service worker's precache does not see, as it would a query).
+import { scan, warmUpScanner } from '../src/platform/scanner';
 
-Object.assign(window, { scan });
+Object.assign(window, { scan, warmUpScanner });
+if (location.hash === '#warm') warmUpScanner();
 
 const button = document.getElementById('scan') as HTMLButtonElement;
 const output = document.getElementById('outcome') as HTMLOutputElement;

@@ -8,8 +8,9 @@ import {
   setTorch,
   stopStream,
 } from './camera';
+import { decoderKeeper } from './decoder-keeper';
 import { ScannerError } from './errors';
-import { FrameDecoder } from './frame-decoder';
+import type { FrameDecoder } from './frame-decoder';
 import { FrameGrabber } from './frame-grabber';
 import { ScannerView, type ScannerViewState } from './scanner-view';
 
@@ -81,8 +82,8 @@ class ScannerSession {
     this.outcome = new Promise((resolve, reject) => {
       this.#settle = { resolve, reject };
     });
-    // The decoder loads while the camera starts.
-    this.#decoder = new FrameDecoder();
+    // A warm decoder is ready already; any other loads while the camera starts.
+    this.#decoder = decoderKeeper.lend();
     this.#decoder.onResult = (text) => this.#finish({ text });
     this.#decoder.onFailure = (error) => this.#finish({ error });
     // A failure reaches onFailure; a rejection after close() is no news.
@@ -260,7 +261,7 @@ class ScannerSession {
     if (this.#closed) return;
     this.#releaseCamera();
     this.#closed = true;
-    this.#decoder.close();
+    decoderKeeper.giveBack(this.#decoder);
     clearTimeout(this.#noticeTimer);
     window.removeEventListener('popstate', this.#onPopState);
     document.removeEventListener('visibilitychange', this.#onVisibilityChange);
@@ -291,3 +292,5 @@ class ScannerSession {
     });
   }
 }
+
+export { decoderKeeper } from './decoder-keeper';
