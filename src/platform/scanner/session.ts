@@ -82,6 +82,8 @@ class ScannerSession {
     this.outcome = new Promise((resolve, reject) => {
       this.#settle = { resolve, reject };
     });
+    // Asked for first: the browser takes a while to start the camera, in which the view is built.
+    if (document.visibilityState === 'visible') void this.#startCamera();
     // A warm decoder is ready already; any other loads while the camera starts.
     this.#decoder = decoderKeeper.lend();
     this.#decoder.onResult = (text) => this.#finish({ text });
@@ -116,7 +118,6 @@ class ScannerSession {
     history.pushState({ [HISTORY_KEY]: this.#entryToken }, '');
     window.addEventListener('popstate', this.#onPopState);
     document.addEventListener('visibilitychange', this.#onVisibilityChange);
-    if (document.visibilityState === 'visible') void this.#startCamera();
   }
 
   #update(change: Partial<ScannerViewState>): void {
@@ -261,9 +262,11 @@ class ScannerSession {
     if (this.#closed) return;
     this.#releaseCamera();
     this.#closed = true;
+    window.removeEventListener('popstate', this.#onPopState);
+    // Stepped back first: the browser takes the step while the view is taken down.
+    const historyLeft = this.#leaveHistoryEntry();
     decoderKeeper.giveBack(this.#decoder);
     clearTimeout(this.#noticeTimer);
-    window.removeEventListener('popstate', this.#onPopState);
     document.removeEventListener('visibilitychange', this.#onVisibilityChange);
     render(null, this.#layer);
     this.#layer.remove();
@@ -271,7 +274,7 @@ class ScannerSession {
     if (this.#opener instanceof HTMLElement && this.#opener.isConnected) {
       this.#opener.focus({ preventScroll: true });
     }
-    void this.#leaveHistoryEntry().then(() => {
+    void historyLeft.then(() => {
       if ('text' in outcome) this.#settle.resolve(outcome.text);
       else this.#settle.reject(outcome.error);
     });
