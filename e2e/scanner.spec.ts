@@ -93,6 +93,57 @@ test.describe('scan() with the camera', () => {
   });
 });
 
+/** The pattern of every navigator.vibrate call the page made, where the test records them. */
+function vibrations(page: Page): Promise<unknown[]> {
+  return page.evaluate(() => (window as Window & { vibrations?: unknown[] }).vibrations ?? []);
+}
+
+test.describe('the buzz of a code read', () => {
+  for (const [device, vibrator] of [
+    [
+      'a device that vibrates',
+      () => {
+        const calls: unknown[] = [];
+        Object.assign(window, { vibrations: calls });
+        Navigator.prototype.vibrate = (pattern) => calls.push(pattern) > 0;
+      },
+    ],
+    [
+      'a browser that refuses to',
+      () => {
+        const calls: unknown[] = [];
+        Object.assign(window, { vibrations: calls });
+        Navigator.prototype.vibrate = (pattern) => {
+          calls.push(pattern);
+          throw new DOMException('Vibration is not allowed', 'NotAllowedError');
+        };
+      },
+    ],
+    ['a device with none', () => Reflect.deleteProperty(Navigator.prototype, 'vibrate')],
+  ] as const) {
+    test(`comes once, short, when a code is read on ${device}, and never when the view is closed`, async ({
+      page,
+      camera,
+    }) => {
+      await page.addInitScript(vibrator);
+      camera.show(qrPicture('buzz'));
+      await openHarness(page);
+      await startScan(page);
+      expect(await outcomeOf(page)).toEqual({ outcome: 'resolved', value: 'buzz' });
+      const buzzes = device === 'a device with none' ? [] : [40];
+      expect(await vibrations(page)).toEqual(buzzes);
+
+      camera.show(blankPicture());
+      await startScan(page);
+      await expectScanning(page);
+      await scannerView(page).getByRole('button', { name: 'Close' }).click();
+      expect(await outcomeOf(page)).toEqual({ outcome: 'rejected', value: 'CANCELLED' });
+      expect(await vibrations(page)).toEqual(buzzes);
+      await expectReleased(page);
+    });
+  }
+});
+
 test.describe('the camera view', () => {
   test('stays open on a picture with no code, with its viewfinder, hint and close control', async ({
     page,
@@ -252,15 +303,36 @@ test.describe('scan() failing', () => {
     await expectReleased(page);
   });
 
-  test('rejects with CAMERA_UNAVAILABLE when the camera stops sending frames', async ({ page }) => {
-    await page.addInitScript(() => {
-      HTMLVideoElement.prototype.requestVideoFrameCallback = () => 0;
+  for (const [source, silence] of [
+    [
+      'the track processor',
+      () => {
+        // A processor whose stream never gives a frame.
+        Object.assign(window, {
+          MediaStreamTrackProcessor: class {
+            readonly readable = new ReadableStream();
+          },
+        });
+      },
+    ],
+    [
+      'the video, where there is no track processor',
+      () => {
+        Reflect.deleteProperty(window, 'MediaStreamTrackProcessor');
+        HTMLVideoElement.prototype.requestVideoFrameCallback = () => 0;
+      },
+    ],
+  ] as const) {
+    test(`rejects with CAMERA_UNAVAILABLE when the camera stops sending frames through ${source}`, async ({
+      page,
+    }) => {
+      await page.addInitScript(silence);
+      await openHarness(page);
+      await startScan(page);
+      expect(await outcomeOf(page)).toEqual({ outcome: 'rejected', value: 'CAMERA_UNAVAILABLE' });
+      await expectReleased(page);
     });
-    await openHarness(page);
-    await startScan(page);
-    expect(await outcomeOf(page)).toEqual({ outcome: 'rejected', value: 'CAMERA_UNAVAILABLE' });
-    await expectReleased(page);
-  });
+  }
 });
 
 test.describe('the decoder loading', () => {

@@ -29,6 +29,9 @@ const NOTICE_MILLISECONDS = 4000;
  */
 const HISTORY_STEP_LIMIT_MILLISECONDS = 1000;
 
+/** The buzz that tells a code has been read, where the device can vibrate. */
+const ACCEPTED_VIBRATION_MILLISECONDS = 40;
+
 type Outcome = { readonly text: string } | { readonly error: ScannerError };
 
 let sessionCount = 0;
@@ -260,6 +263,7 @@ class ScannerSession {
   /** Closes the view: camera, decoder, view and history entry are all released before the outcome settles. */
   #finish(outcome: Outcome): void {
     if (this.#closed) return;
+    if ('text' in outcome) vibrate();
     this.#releaseCamera();
     this.#closed = true;
     window.removeEventListener('popstate', this.#onPopState);
@@ -293,6 +297,16 @@ class ScannerSession {
       window.addEventListener('popstate', stepped);
       history.back();
     });
+  }
+}
+
+/** A short buzz; a device without a vibrator, or a browser that refuses it, is no error. */
+function vibrate(): void {
+  if (typeof navigator.vibrate !== 'function') return;
+  try {
+    navigator.vibrate(ACCEPTED_VIBRATION_MILLISECONDS);
+  } catch {
+    // Whatever the browser does, the scan has its code and must still close and settle.
   }
 }
 
