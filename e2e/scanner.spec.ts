@@ -91,6 +91,27 @@ test.describe('scan() with the camera', () => {
     await startScan(page);
     expect(await outcomeOf(page)).toEqual({ outcome: 'resolved', value: 'read offline' });
   });
+
+  test('reads the video’s frames when the track processor gives none while the video plays', async ({
+    page,
+    camera,
+    consoleLines,
+  }) => {
+    // As Chromium's processor now and then does.
+    await page.addInitScript(() => {
+      Object.assign(window, {
+        MediaStreamTrackProcessor: class {
+          readonly readable = new ReadableStream();
+        },
+      });
+    });
+    camera.show(qrPicture('from the video'));
+    await openHarness(page);
+    await startScan(page);
+    expect(await outcomeOf(page)).toEqual({ outcome: 'resolved', value: 'from the video' });
+    await expectReleased(page);
+    expect(consoleLines.filter((line) => line.includes('copies the video'))).toHaveLength(1);
+  });
 });
 
 /** The pattern of every navigator.vibrate call the page made, where the test records them. */
@@ -307,12 +328,13 @@ test.describe('scan() failing', () => {
     [
       'the track processor',
       () => {
-        // A processor whose stream never gives a frame.
+        // A processor whose stream never gives a frame, and a video that shows none either.
         Object.assign(window, {
           MediaStreamTrackProcessor: class {
             readonly readable = new ReadableStream();
           },
         });
+        HTMLVideoElement.prototype.requestVideoFrameCallback = () => 0;
       },
     ],
     [

@@ -2,7 +2,12 @@
 // The frames the camera view hands the decoder: the track's own through MediaStreamTrackProcessor,
 // or copies of the video's, with stand-ins for the browser's frame sources.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { FrameGrabber, type FrameSink, STALL_MILLISECONDS } from '../src/platform/scanner/frame-grabber';
+import {
+  FrameGrabber,
+  type FrameSink,
+  SILENT_TRACK_VIDEO_FRAMES,
+  STALL_MILLISECONDS,
+} from '../src/platform/scanner/frame-grabber';
 import type { CameraFrame } from '../src/platform/scanner/protocol';
 
 type FakeFrame = VideoFrame & { readonly label: string; close: ReturnType<typeof vi.fn> };
@@ -48,6 +53,24 @@ function stubTrackProcessor() {
 
 const track = { kind: 'video' } as MediaStreamTrack;
 const video = () => document.createElement('video');
+
+/** A video element playing a camera, whose next frame the test shows with `showFrame`. */
+function playingVideo() {
+  const element = video();
+  Object.defineProperty(element, 'readyState', { value: HTMLMediaElement.HAVE_ENOUGH_DATA });
+  let onVideoFrame: VideoFrameRequestCallback = () => {};
+  element.requestVideoFrameCallback = (callback) => {
+    onVideoFrame = callback;
+    return 1;
+  };
+  element.cancelVideoFrameCallback = vi.fn();
+  let shown = 0;
+  const showFrame = () => {
+    shown++;
+    onVideoFrame(shown * 33, {} as VideoFrameCallbackMetadata);
+  };
+  return { element, showFrame };
+}
 /** Lets the grabber's reads run. */
 const settle = () => new Promise((resolve) => setTimeout(resolve));
 
@@ -121,14 +144,7 @@ describe('FrameGrabber with MediaStreamTrackProcessor', () => {
 
 describe('FrameGrabber without MediaStreamTrackProcessor', () => {
   it('copies the video’s frames, from the next one when the browser cannot copy the first', async () => {
-    const element = video();
-    Object.defineProperty(element, 'readyState', { value: HTMLMediaElement.HAVE_ENOUGH_DATA });
-    let onVideoFrame: VideoFrameRequestCallback = () => {};
-    element.requestVideoFrameCallback = (callback) => {
-      onVideoFrame = callback;
-      return 1;
-    };
-    element.cancelVideoFrameCallback = vi.fn();
+    const { element, showFrame } = playingVideo();
     const copy = frame('copy') as unknown as ImageBitmap;
     // Chromium's answer for a camera stream's first frame.
     const create = vi
@@ -140,14 +156,67 @@ describe('FrameGrabber without MediaStreamTrackProcessor', () => {
     const grabber = new FrameGrabber(element, decoder, () => {});
     grabber.start(track);
 
-    onVideoFrame(0, {} as VideoFrameCallbackMetadata);
+    showFrame();
     await settle();
     expect(decoder.taken).toEqual([]);
-    onVideoFrame(33, {} as VideoFrameCallbackMetadata);
+    showFrame();
     await settle();
     expect(create).toHaveBeenCalledWith(element);
     expect(decoder.taken).toEqual([copy]);
     grabber.stop();
     expect(element.cancelVideoFrameCallback).toHaveBeenCalledOnce();
+  });
+});
+
+describe('FrameGrabber with a track processor that falls silent', () => {
+  function silentStart() {
+    vi.spyOn(console, 'log').mockImplementation(() => {});
+    const processors = stubTrackProcessor();
+    const { element, showFrame } = playingVideo();
+    vi.stubGlobal(
+      'createImageBitmap',
+      vi.fn(async () => frame('copy')),
+    );
+    const decoder = sink();
+    const grabber = new FrameGrabber(element, decoder, () => {});
+    grabber.start(track);
+    const showFrames = async (count: number) => {
+      for (let shown = 0; shown < count; shown++) {
+        showFrame();
+        await settle();
+      }
+    };
+    const labels = () => decoder.taken.map((taken) => (taken as FakeFrame).label);
+    return { processors, grabber, showFrames, labels };
+  }
+
+  it('copies the video’s frames until the processor gives one, and lets a processor go that never does', async () => {
+    const { processors, grabber, showFrames, labels } = silentStart();
+    await showFrames(2);
+    expect(labels()).toEqual(['copy', 'copy']);
+    await showFrames(SILENT_TRACK_VIDEO_FRAMES - 3);
+    expect(processors[0]?.cancelled).toBe(false);
+    await showFrames(1);
+    expect(processors[0]?.cancelled).toBe(true);
+    expect(labels()).toHaveLength(SILENT_TRACK_VIDEO_FRAMES);
+    grabber.stop();
+  });
+
+  it('copies nothing while the processor gives frames, and the video’s frames again once it falls silent', async () => {
+    const { processors, grabber, showFrames, labels } = silentStart();
+    processors[0]?.give(frame('own'));
+    await settle();
+    // A processor that gives a frame now and then is kept.
+    await showFrames(SILENT_TRACK_VIDEO_FRAMES - 1);
+    processors[0]?.give(frame('own'));
+    await settle();
+    await showFrames(SILENT_TRACK_VIDEO_FRAMES - 1);
+    expect(processors[0]?.cancelled).toBe(false);
+    expect(labels()).toEqual(['own', 'own']);
+
+    await showFrames(1);
+    expect(processors[0]?.cancelled).toBe(true);
+    expect(labels()).toEqual(['own', 'own', 'copy']);
+    grabber.stop();
   });
 });

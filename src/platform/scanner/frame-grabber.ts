@@ -1,3 +1,4 @@
+import { log } from '../toolkit/log';
 import type { CameraFrame } from './protocol';
 
 /** Where the grabber hands frames: the decoder's side of it. */
@@ -12,6 +13,12 @@ export interface FrameSink {
 export const STALL_MILLISECONDS = 4000;
 
 const STALL_CHECK_MILLISECONDS = 500;
+
+/**
+ * Chromium's track processor in a page now and then gives no frame at all, while the video plays
+ * the same track: after this many video frames with none from the processor, it is let go.
+ */
+export const SILENT_TRACK_VIDEO_FRAMES = 8;
 
 /** Chromium's reader of a camera track's own frames (mediacapture-transform), absent from TypeScript's DOM types. */
 interface TrackProcessor {
@@ -31,8 +38,10 @@ function trackProcessorClass(): TrackProcessorConstructor | undefined {
  * track's own VideoFrames, from the very first the camera gives, each closed unless handed on.
  * Elsewhere they are bitmaps copied from the video element, each new video frame seen through
  * requestVideoFrameCallback or, where a browser lacks it, by polling the video's time on every
- * animation frame. When no new frame has come for {@link STALL_MILLISECONDS}, it stops and calls
- * `onStall`.
+ * animation frame. Until the processor gives its first frame the video's are copied too, whichever
+ * comes first going to the decoder, and a processor that falls silent while the video plays on is
+ * let go (see {@link SILENT_TRACK_VIDEO_FRAMES}). When no new frame has come for
+ * {@link STALL_MILLISECONDS}, it stops and calls `onStall`.
  */
 export class FrameGrabber {
   readonly #video: HTMLVideoElement;
@@ -46,6 +55,10 @@ export class FrameGrabber {
   #callback: number | undefined;
   /** The reader of the track's frames, on the track processor's path. */
   #reader: ReadableStreamDefaultReader<VideoFrame> | undefined;
+  /** The track processor has given a frame since the start. */
+  #trackGivesFrames = false;
+  /** Video frames shown since the track processor last gave one. */
+  #videoFramesUnmatched = 0;
   #stallCheck: ReturnType<typeof setInterval> | undefined;
 
   constructor(video: HTMLVideoElement, sink: FrameSink, onStall: () => void) {
@@ -60,9 +73,11 @@ export class FrameGrabber {
     this.#running = true;
     this.#lastFrameAt = performance.now();
     this.#lastVideoTime = -1;
+    this.#trackGivesFrames = false;
+    this.#videoFramesUnmatched = 0;
     const TrackProcessor = trackProcessorClass();
     if (TrackProcessor) void this.#readTrack(new TrackProcessor({ track }).readable.getReader());
-    else this.#schedule();
+    this.#schedule();
     this.#stallCheck = setInterval(this.#checkStall, STALL_CHECK_MILLISECONDS);
   }
 
@@ -70,9 +85,7 @@ export class FrameGrabber {
     if (!this.#running) return;
     this.#running = false;
     clearInterval(this.#stallCheck);
-    // The frames the processor still holds are let go with it.
-    this.#reader?.cancel().catch(() => {});
-    this.#reader = undefined;
+    this.#stopReading();
     if (this.#callback === undefined) return;
     if (hasVideoFrameCallback(this.#video)) this.#video.cancelVideoFrameCallback(this.#callback);
     else cancelAnimationFrame(this.#callback);
@@ -87,6 +100,12 @@ export class FrameGrabber {
     if (this.#running && !this.#reader) this.#offerFrame();
   }
 
+  /** Lets the track processor go, with the frames it still holds. */
+  #stopReading(): void {
+    this.#reader?.cancel().catch(() => {});
+    this.#reader = undefined;
+  }
+
   async #readTrack(reader: ReadableStreamDefaultReader<VideoFrame>): Promise<void> {
     this.#reader = reader;
     try {
@@ -98,6 +117,8 @@ export class FrameGrabber {
           return;
         }
         this.#lastFrameAt = performance.now();
+        this.#trackGivesFrames = true;
+        this.#videoFramesUnmatched = 0;
         if (this.#sink.idle) this.#sink.offer(frame);
         else frame.close();
       }
@@ -115,7 +136,7 @@ export class FrameGrabber {
   readonly #onVideoFrame = () => {
     if (!this.#running) return;
     this.#schedule();
-    this.#grab();
+    this.#onNewVideoFrame();
   };
 
   readonly #onAnimationFrame = () => {
@@ -124,10 +145,16 @@ export class FrameGrabber {
     const time = this.#video.currentTime;
     if (time === this.#lastVideoTime) return;
     this.#lastVideoTime = time;
-    this.#grab();
+    this.#onNewVideoFrame();
   };
 
-  #grab(): void {
+  #onNewVideoFrame(): void {
+    if (this.#reader && ++this.#videoFramesUnmatched >= SILENT_TRACK_VIDEO_FRAMES) {
+      log('The camera track gives the scanner no frames of its own: it copies the video instead');
+      this.#stopReading();
+    }
+    // While the processor gives frames, the video's only tell whether it has fallen silent.
+    if (this.#reader && this.#trackGivesFrames) return;
     this.#lastFrameAt = performance.now();
     this.#offerFrame();
   }
