@@ -36,12 +36,15 @@ await withBuiltApp(
       await page.getByRole('button', { name: 'Scan', exact: true }).click();
       const output = page.locator('output#outcome');
       await output.and(page.locator('[data-outcome]')).waitFor();
-      const { outcome, value, milliseconds } = await output.evaluate((element) => ({
+      const { outcome, value, message, milliseconds } = await output.evaluate((element) => ({
         outcome: /** @type {HTMLOutputElement} */ (element).dataset.outcome,
         value: /** @type {HTMLOutputElement} */ (element).value,
+        message: /** @type {HTMLOutputElement} */ (element).dataset.message,
         milliseconds: Number(/** @type {HTMLOutputElement} */ (element).dataset.milliseconds),
       }));
-      if (outcome !== 'resolved' || value !== TEXT) throw new Error(`The scan ended ${outcome}: ${value}`);
+      if (outcome !== 'resolved' || value !== TEXT) {
+        throw new Error(`The scan ended ${outcome}: ${value} (${message})`);
+      }
       return milliseconds;
     };
 
