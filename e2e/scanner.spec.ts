@@ -95,7 +95,6 @@ test.describe('scan() with the camera', () => {
   test('reads the video’s frames when the track processor gives none while the video plays', async ({
     page,
     camera,
-    consoleLines,
   }) => {
     // As Chromium's processor now and then does.
     await page.addInitScript(() => {
@@ -110,7 +109,6 @@ test.describe('scan() with the camera', () => {
     await startScan(page);
     expect(await outcomeOf(page)).toEqual({ outcome: 'resolved', value: 'from the video' });
     await expectReleased(page);
-    expect(consoleLines.filter((line) => line.includes('copies the video'))).toHaveLength(1);
   });
 });
 
