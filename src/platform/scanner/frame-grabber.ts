@@ -94,10 +94,15 @@ export class FrameGrabber {
 
   /**
    * Hands the frame the video shows now to the sink, if it takes one: for a sink that has just
-   * become idle. The track processor's path has no frame to hand before the camera's next one.
+   * become idle. A track processor that gives frames has none to hand before the camera's next.
    */
   grabNow(): void {
-    if (this.#running && !this.#reader) this.#offerFrame();
+    if (this.#running && !this.#processorServes()) this.#offerFrame();
+  }
+
+  /** The track processor gives the frames: the video's only tell whether it has fallen silent. */
+  #processorServes(): boolean {
+    return this.#reader !== undefined && this.#trackGivesFrames;
   }
 
   /** Lets the track processor go, with the frames it still holds. */
@@ -153,8 +158,7 @@ export class FrameGrabber {
       log('The camera track gives the scanner no frames of its own: it copies the video instead');
       this.#stopReading();
     }
-    // While the processor gives frames, the video's only tell whether it has fallen silent.
-    if (this.#reader && this.#trackGivesFrames) return;
+    if (this.#processorServes()) return;
     this.#lastFrameAt = performance.now();
     this.#offerFrame();
   }
