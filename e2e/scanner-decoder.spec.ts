@@ -234,11 +234,13 @@ test.describe('a decoder that stops answering', () => {
     const started: Worker[] = [];
     page.on('worker', (worker) => started.push(worker));
     await hangWorkers(page, 2);
+    await page.addInitScript(recordCameraFrames);
     camera.show(qrPicture('never read'));
     await openHarness(page);
     await startScan(page);
     expect(await outcomeOf(page)).toEqual({ outcome: 'rejected', value: 'DECODER_UNAVAILABLE' });
     await expectReleased(page);
+    expect(await pageFrames(page)).toMatchObject({ open: 0 });
     expect(started).toHaveLength(2);
     await expect.poll(() => liveWorkers(page)).toBe(0);
   });
