@@ -193,6 +193,9 @@ test.describe('a decoder that stops answering', () => {
   // Without the service worker every request reaches the network, where these tests change the
   // decoder's worker script.
   test.use({ serviceWorkers: 'block' });
+  // Each stuck frame takes the 5 s the decoder waits for it.
+  test.describe.configure({ timeout: 60_000 });
+  const STUCK_SCAN = { timeout: 40_000 };
 
   /** Makes the first `count` decoder workers hang forever on the first frame they are sent. */
   async function hangWorkers(page: Page, count: number): Promise<void> {
@@ -220,7 +223,7 @@ test.describe('a decoder that stops answering', () => {
     camera.show(qrPicture('after a restart'));
     await openHarness(page);
     await startScan(page);
-    expect(await outcomeOf(page)).toEqual({ outcome: 'resolved', value: 'after a restart' });
+    expect(await outcomeOf(page, STUCK_SCAN)).toEqual({ outcome: 'resolved', value: 'after a restart' });
     await expectReleased(page);
     expect(started).toHaveLength(2);
     expect(consoleLines.filter((line) => line.includes('unanswered'))).toHaveLength(1);
@@ -238,7 +241,7 @@ test.describe('a decoder that stops answering', () => {
     camera.show(qrPicture('never read'));
     await openHarness(page);
     await startScan(page);
-    expect(await outcomeOf(page)).toEqual({ outcome: 'rejected', value: 'DECODER_UNAVAILABLE' });
+    expect(await outcomeOf(page, STUCK_SCAN)).toEqual({ outcome: 'rejected', value: 'DECODER_UNAVAILABLE' });
     await expectReleased(page);
     expect(await pageFrames(page)).toMatchObject({ open: 0 });
     expect(started).toHaveLength(2);
