@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
-// The frames the camera view hands the decoder: the track's own through MediaStreamTrackProcessor,
-// or copies of the video's, with stand-ins for the browser's frame sources.
+// The frames the camera view hands the decoder: bitmaps of the track's own through
+// MediaStreamTrackProcessor, or copies of the video's, with stand-ins for the browser's frame sources.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import {
   FrameGrabber,
@@ -51,6 +51,19 @@ function stubTrackProcessor() {
   return processors;
 }
 
+/** createImageBitmap as the tests have it: a bitmap named after the frame it was made of. */
+function stubCreateImageBitmap() {
+  const create = vi.fn(async (source: unknown) => {
+    const { label } = source as { label?: string };
+    return frame(label ? `bitmap of ${label}` : 'copy of the video');
+  });
+  vi.stubGlobal('createImageBitmap', create);
+  return create;
+}
+
+/** The names of the bitmaps a sink took. */
+const names = (taken: CameraFrame[]) => taken.map((bitmap) => (bitmap as FakeFrame).label);
+
 const track = { kind: 'video' } as MediaStreamTrack;
 const video = () => document.createElement('video');
 
@@ -83,8 +96,9 @@ afterEach(() => {
 });
 
 describe('FrameGrabber with MediaStreamTrackProcessor', () => {
-  it('hands the track’s first frame on as it comes, and closes each frame the busy sink cannot take', async () => {
+  it('hands on a bitmap of the track’s first frame as it comes, and closes every frame', async () => {
     const processors = stubTrackProcessor();
+    stubCreateImageBitmap();
     const decoder = sink();
     const grabber = new FrameGrabber(video(), decoder, () => {});
     grabber.start(track);
@@ -100,10 +114,33 @@ describe('FrameGrabber with MediaStreamTrackProcessor', () => {
     processors[0]?.give(next);
     await settle();
 
-    expect(decoder.taken).toEqual([first, next]);
-    expect(skipped.close).toHaveBeenCalledOnce();
-    expect(first.close).not.toHaveBeenCalled();
+    expect(names(decoder.taken)).toEqual(['bitmap of first', 'bitmap of next']);
+    for (const given of [first, skipped, next]) expect(given.close).toHaveBeenCalledOnce();
     grabber.stop();
+  });
+
+  it('closes a frame that comes while the last one is made a bitmap, and a bitmap made after the stop', async () => {
+    const processors = stubTrackProcessor();
+    const made: ((bitmap: ImageBitmap) => void)[] = [];
+    vi.stubGlobal('createImageBitmap', () => new Promise<ImageBitmap>((resolve) => made.push(resolve)));
+    const decoder = sink();
+    const grabber = new FrameGrabber(video(), decoder, () => {});
+    grabber.start(track);
+    const [first, meanwhile] = [frame('first'), frame('meanwhile')];
+    processors[0]?.give(first);
+    await settle();
+    processors[0]?.give(meanwhile);
+    await settle();
+    expect(meanwhile.close).toHaveBeenCalledOnce();
+    expect(made).toHaveLength(1);
+
+    grabber.stop();
+    const late = frame('bitmap of first');
+    made[0]?.(late as unknown as ImageBitmap);
+    await settle();
+    expect(late.close).toHaveBeenCalledOnce();
+    expect(first.close).toHaveBeenCalledOnce();
+    expect(decoder.taken).toEqual([]);
   });
 
   it('lets the processor go when stopped, and reads a new track’s frames when started again', async () => {
@@ -116,17 +153,18 @@ describe('FrameGrabber with MediaStreamTrackProcessor', () => {
     expect(processors[0]?.cancelled).toBe(true);
 
     const other = { kind: 'video' } as MediaStreamTrack;
+    stubCreateImageBitmap();
     grabber.start(other);
-    const fresh = frame('fresh');
-    processors[1]?.give(fresh);
+    processors[1]?.give(frame('fresh'));
     await settle();
     expect(processors[1]?.track).toBe(other);
-    expect(decoder.taken).toEqual([fresh]);
+    expect(names(decoder.taken)).toEqual(['bitmap of fresh']);
     grabber.stop();
   });
 
   it('calls onStall and lets the processor go once no frame has come for the stall time', async () => {
     const processors = stubTrackProcessor();
+    stubCreateImageBitmap();
     const onStall = vi.fn();
     const grabber = new FrameGrabber(video(), sink(), onStall);
     grabber.start(track);
@@ -173,10 +211,7 @@ describe('FrameGrabber with a track processor that falls silent', () => {
     vi.spyOn(console, 'log').mockImplementation(() => {});
     const processors = stubTrackProcessor();
     const { element, showFrame } = playingVideo();
-    vi.stubGlobal(
-      'createImageBitmap',
-      vi.fn(async () => frame('copy')),
-    );
+    stubCreateImageBitmap();
     const decoder = sink();
     const grabber = new FrameGrabber(element, decoder, () => {});
     grabber.start(track);
@@ -186,14 +221,13 @@ describe('FrameGrabber with a track processor that falls silent', () => {
         await settle();
       }
     };
-    const labels = () => decoder.taken.map((taken) => (taken as FakeFrame).label);
-    return { processors, grabber, showFrames, labels };
+    return { processors, grabber, showFrames, labels: () => names(decoder.taken) };
   }
 
   it('copies the video’s frames until the processor gives one, and lets a processor go that never does', async () => {
     const { processors, grabber, showFrames, labels } = silentStart();
     await showFrames(2);
-    expect(labels()).toEqual(['copy', 'copy']);
+    expect(labels()).toEqual(['copy of the video', 'copy of the video']);
     await showFrames(SILENT_TRACK_VIDEO_FRAMES - 3);
     expect(processors[0]?.cancelled).toBe(false);
     await showFrames(1);
@@ -212,11 +246,11 @@ describe('FrameGrabber with a track processor that falls silent', () => {
     await settle();
     await showFrames(SILENT_TRACK_VIDEO_FRAMES - 1);
     expect(processors[0]?.cancelled).toBe(false);
-    expect(labels()).toEqual(['own', 'own']);
+    expect(labels()).toEqual(['bitmap of own', 'bitmap of own']);
 
     await showFrames(1);
     expect(processors[0]?.cancelled).toBe(true);
-    expect(labels()).toEqual(['own', 'own', 'copy']);
+    expect(labels()).toEqual(['bitmap of own', 'bitmap of own', 'copy of the video']);
     grabber.stop();
   });
 });
