@@ -31,8 +31,15 @@ await withBuiltApp(
     // A returning visitor's: everything, the wasm too, comes from the service worker's cache.
     await page.waitForFunction(() => navigator.serviceWorker.controller !== null);
 
-    /** One scan; its time as the page measured it. */
+    /**
+     * One scan; its time as the page measured it. Garbage is collected before it: a page does not
+     * scan dozens of times back to back without, and Chromium's track processor then stops giving
+     * frames (see frame-grabber.ts), which would leave the later runs to the video's copies.
+     */
     const scanOnce = async () => {
+      const session = await context.newCDPSession(page);
+      await session.send('HeapProfiler.collectGarbage');
+      await session.detach();
       await page.getByRole('button', { name: 'Scan', exact: true }).click();
       const output = page.locator('output#outcome');
       await output.and(page.locator('[data-outcome]')).waitFor();

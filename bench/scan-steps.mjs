@@ -34,6 +34,16 @@ export function recordSteps({ button, shownIn, text }) {
     return stream;
   };
 
+  /** The bitmaps copied from a video element, rather than made of the camera track's own frames. */
+  const videoCopies = new WeakSet();
+  const pageCreateImageBitmap = window.createImageBitmap;
+  /** @param {ImageBitmapSource} source @param {any[]} rest */
+  window.createImageBitmap = async (source, ...rest) => {
+    const bitmap = await pageCreateImageBitmap(source, ...rest);
+    if (source instanceof HTMLVideoElement) videoCopies.add(bitmap);
+    return bitmap;
+  };
+
   const PageWorker = window.Worker;
   window.Worker = class extends PageWorker {
     /** @param {string | URL} url @param {WorkerOptions} [options] */
@@ -51,7 +61,13 @@ export function recordSteps({ button, shownIn, text }) {
   const post = PageWorker.prototype.postMessage;
   /** @this {Worker} @param {any} message @param {any} transfer */
   PageWorker.prototype.postMessage = function (message, transfer) {
-    if (message?.kind === 'frame') mark('first frame sent');
+    if (message?.kind === 'frame') {
+      // How many runs have this step tells how often the video's frames stood in for the track's own.
+      if (steps['first frame sent'] === undefined && videoCopies.has(message.frame)) {
+        mark('first frame sent as a video copy');
+      }
+      mark('first frame sent');
+    }
     post.call(this, message, transfer);
   };
 
