@@ -16,7 +16,10 @@ const STALL_CHECK_MILLISECONDS = 500;
 
 /**
  * Chromium's track processor in a page now and then gives no frame at all, while the video plays
- * the same track: after this many video frames with none from the processor, it is let go.
+ * the same track: Chromium caps how many frames of one camera may be open at once, and frames whose
+ * pixels were read went on counting against the cap, here, until the page collected its garbage,
+ * so that a run of short scans left new processors starved. After this many video frames with
+ * none from the processor, it is let go.
  */
 export const SILENT_TRACK_VIDEO_FRAMES = 8;
 
