@@ -187,6 +187,15 @@ test.describe('the camera view', () => {
     await expect(page.getByRole('button', { name: 'Scan' })).toBeFocused();
   });
 
+  test('takes the focus as it opens, and closes on Escape', async ({ page }) => {
+    await openHarness(page);
+    await startScan(page);
+    await expect(scannerView(page)).toBeFocused();
+    await page.keyboard.press('Escape');
+    expect(await outcomeOf(page)).toEqual({ outcome: 'rejected', value: 'CANCELLED' });
+    await expectReleased(page);
+  });
+
   test('owns one history entry, which the system back action takes to cancel the scan', async ({ page }) => {
     await openHarness(page);
     const entries = await page.evaluate(() => history.length);

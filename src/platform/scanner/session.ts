@@ -116,7 +116,11 @@ class ScannerSession {
     this.#grabber = new FrameGrabber(video, this.#decoder, () =>
       this.#finish({ error: new ScannerError('CAMERA_UNAVAILABLE', 'The camera stopped sending pictures') }),
     );
-    this.#layer.querySelector<HTMLElement>('.scanner')?.focus();
+    // At the next frame: focus() lays the page out there and then, which on a slowed CPU held the
+    // camera's first frames back by some 25 ms; the frame lays it out anyway.
+    requestAnimationFrame(() => {
+      if (!this.#closed) this.#layer.querySelector<HTMLElement>('.scanner')?.focus();
+    });
 
     history.pushState({ [HISTORY_KEY]: this.#entryToken }, '');
     window.addEventListener('popstate', this.#onPopState);
