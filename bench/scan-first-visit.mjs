@@ -2,13 +2,13 @@
 // no service worker yet) on a CPU slowed four times opens the app, goes to the scan screen, and
 // presses "Open Scanner" 0.8 s after the press that opened it; Chromium's fake camera shows a QR
 // code from the start. Measured: the press to the code's text on the scan screen, and to the frame
-// that paints it. Target: a median of 200 ms at most, over 20 runs. Where the time goes is read from
-// the outside, in the page (scan-steps.mjs).
+// that paints it. Target: a median of 200 ms at most, over 20 runs (RUNS in the environment sets
+// another number). Where the time goes is read from the outside, in the page (scan-steps.mjs).
 import { qrPicture, writeCameraVideo } from '../harness/pictures.mjs';
 import { withBuiltApp } from './built-app.mjs';
 import { quantile, recordSteps, reportSteps, stepsOf } from './scan-steps.mjs';
 
-const RUNS = 20;
+const RUNS = Number(process.env.RUNS ?? 20);
 const TARGET_MS = 200;
 const THROTTLING = 4;
 /** The wait on the scan screen before the press: a user reads the screen first. */
