@@ -42,6 +42,8 @@ declare global {
     policyViolations: string[];
     /** scan() itself, as the harness page exposes it. */
     scan: () => Promise<string>;
+    /** warmUpScanner() itself, as the harness page exposes it. */
+    warmUpScanner: () => { release(): void };
   }
 }
 
@@ -147,10 +149,10 @@ export interface Outcome {
   readonly value: string;
 }
 
-/** Waits for scan() to settle and returns how, exactly as the page has it. */
-export async function outcomeOf(page: Page): Promise<Outcome> {
+/** Waits for scan() to settle, for at most `timeout` milliseconds, and returns how, exactly as the page has it. */
+export async function outcomeOf(page: Page, { timeout = 15_000 } = {}): Promise<Outcome> {
   const output = page.locator('output#outcome');
-  await expect(output).toHaveAttribute('data-outcome', /^(resolved|rejected)$/, { timeout: 15_000 });
+  await expect(output).toHaveAttribute('data-outcome', /^(resolved|rejected)$/, { timeout });
   return output.evaluate((element: HTMLOutputElement) => ({
     outcome: element.dataset.outcome as Outcome['outcome'],
     value: element.value,

@@ -91,6 +91,76 @@ test.describe('scan() with the camera', () => {
     await startScan(page);
     expect(await outcomeOf(page)).toEqual({ outcome: 'resolved', value: 'read offline' });
   });
+
+  test('reads the video’s frames when the track processor gives none while the video plays', async ({
+    page,
+    camera,
+  }) => {
+    // As Chromium's processor now and then does.
+    await page.addInitScript(() => {
+      Object.assign(window, {
+        MediaStreamTrackProcessor: class {
+          readonly readable = new ReadableStream();
+        },
+      });
+    });
+    camera.show(qrPicture('from the video'));
+    await openHarness(page);
+    await startScan(page);
+    expect(await outcomeOf(page)).toEqual({ outcome: 'resolved', value: 'from the video' });
+    await expectReleased(page);
+  });
+});
+
+/** The pattern of every navigator.vibrate call the page made, where the test records them. */
+function vibrations(page: Page): Promise<unknown[]> {
+  return page.evaluate(() => (window as Window & { vibrations?: unknown[] }).vibrations ?? []);
+}
+
+test.describe('the buzz of a code read', () => {
+  for (const [device, vibrator] of [
+    [
+      'a device that vibrates',
+      () => {
+        const calls: unknown[] = [];
+        Object.assign(window, { vibrations: calls });
+        Navigator.prototype.vibrate = (pattern) => calls.push(pattern) > 0;
+      },
+    ],
+    [
+      'a browser that refuses to',
+      () => {
+        const calls: unknown[] = [];
+        Object.assign(window, { vibrations: calls });
+        Navigator.prototype.vibrate = (pattern) => {
+          calls.push(pattern);
+          throw new DOMException('Vibration is not allowed', 'NotAllowedError');
+        };
+      },
+    ],
+    ['a device with none', () => Reflect.deleteProperty(Navigator.prototype, 'vibrate')],
+  ] as const) {
+    test(`comes once, short, when a code is read on ${device}, and never when the view is closed`, async ({
+      page,
+      camera,
+    }) => {
+      await page.addInitScript(vibrator);
+      camera.show(qrPicture('buzz'));
+      await openHarness(page);
+      await startScan(page);
+      expect(await outcomeOf(page)).toEqual({ outcome: 'resolved', value: 'buzz' });
+      const buzzes = device === 'a device with none' ? [] : [40];
+      expect(await vibrations(page)).toEqual(buzzes);
+
+      camera.show(blankPicture());
+      await startScan(page);
+      await expectScanning(page);
+      await scannerView(page).getByRole('button', { name: 'Close' }).click();
+      expect(await outcomeOf(page)).toEqual({ outcome: 'rejected', value: 'CANCELLED' });
+      expect(await vibrations(page)).toEqual(buzzes);
+      await expectReleased(page);
+    });
+  }
 });
 
 test.describe('the camera view', () => {
@@ -115,6 +185,15 @@ test.describe('the camera view', () => {
     expect(await outcomeOf(page)).toEqual({ outcome: 'rejected', value: 'CANCELLED' });
     await expectReleased(page);
     await expect(page.getByRole('button', { name: 'Scan' })).toBeFocused();
+  });
+
+  test('takes the focus as it opens, and closes on Escape', async ({ page }) => {
+    await openHarness(page);
+    await startScan(page);
+    await expect(scannerView(page)).toBeFocused();
+    await page.keyboard.press('Escape');
+    expect(await outcomeOf(page)).toEqual({ outcome: 'rejected', value: 'CANCELLED' });
+    await expectReleased(page);
   });
 
   test('owns one history entry, which the system back action takes to cancel the scan', async ({ page }) => {
@@ -252,15 +331,37 @@ test.describe('scan() failing', () => {
     await expectReleased(page);
   });
 
-  test('rejects with CAMERA_UNAVAILABLE when the camera stops sending frames', async ({ page }) => {
-    await page.addInitScript(() => {
-      HTMLVideoElement.prototype.requestVideoFrameCallback = () => 0;
+  for (const [source, silence] of [
+    [
+      'the track processor',
+      () => {
+        // A processor whose stream never gives a frame, and a video that shows none either.
+        Object.assign(window, {
+          MediaStreamTrackProcessor: class {
+            readonly readable = new ReadableStream();
+          },
+        });
+        HTMLVideoElement.prototype.requestVideoFrameCallback = () => 0;
+      },
+    ],
+    [
+      'the video, where there is no track processor',
+      () => {
+        Reflect.deleteProperty(window, 'MediaStreamTrackProcessor');
+        HTMLVideoElement.prototype.requestVideoFrameCallback = () => 0;
+      },
+    ],
+  ] as const) {
+    test(`rejects with CAMERA_UNAVAILABLE when the camera stops sending frames through ${source}`, async ({
+      page,
+    }) => {
+      await page.addInitScript(silence);
+      await openHarness(page);
+      await startScan(page);
+      expect(await outcomeOf(page)).toEqual({ outcome: 'rejected', value: 'CAMERA_UNAVAILABLE' });
+      await expectReleased(page);
     });
-    await openHarness(page);
-    await startScan(page);
-    expect(await outcomeOf(page)).toEqual({ outcome: 'rejected', value: 'CAMERA_UNAVAILABLE' });
-    await expectReleased(page);
-  });
+  }
 });
 
 test.describe('the decoder loading', () => {

@@ -1,6 +1,6 @@
 import scanPicture from '../assets/scan.png';
 import { copy } from './platform/clipboard';
-import { scan } from './platform/scanner';
+import { scan, warmUpScanner } from './platform/scanner';
 import {
   ActionButton,
   Band,
@@ -27,6 +27,12 @@ export class ScanPage extends Screen {
 class _ScanPageState extends State<ScanPage> {
   /** The content of the last code read on this visit. */
   scanResult = 'Not Yet Scanned';
+  /** The decoder loads as the screen opens, so that "Open Scanner" finds it ready. */
+  readonly #warmScanner = warmUpScanner();
+
+  override dispose(): void {
+    this.#warmScanner.release();
+  }
 
   override build() {
     return (

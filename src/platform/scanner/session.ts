@@ -8,8 +8,9 @@ import {
   setTorch,
   stopStream,
 } from './camera';
+import { decoderKeeper } from './decoder-keeper';
 import { ScannerError } from './errors';
-import { FrameDecoder } from './frame-decoder';
+import type { FrameDecoder } from './frame-decoder';
 import { FrameGrabber } from './frame-grabber';
 import { ScannerView, type ScannerViewState } from './scanner-view';
 import { videoGeometry, ZoomControl, zoomedSink } from './zoom';
@@ -28,6 +29,9 @@ const NOTICE_MILLISECONDS = 4000;
  * within a frame or two; the limit keeps a scan from never settling if one did not.
  */
 const HISTORY_STEP_LIMIT_MILLISECONDS = 1000;
+
+/** The buzz that tells a code has been read, where the device can vibrate. */
+const ACCEPTED_VIBRATION_MILLISECONDS = 40;
 
 type Outcome = { readonly text: string } | { readonly error: ScannerError };
 
@@ -88,8 +92,10 @@ class ScannerSession {
     this.outcome = new Promise((resolve, reject) => {
       this.#settle = { resolve, reject };
     });
-    // The decoder loads while the camera starts.
-    this.#decoder = new FrameDecoder();
+    // Asked for first: the browser takes a while to start the camera, in which the view is built.
+    if (document.visibilityState === 'visible') void this.#startCamera();
+    // A warm decoder is ready already; any other loads while the camera starts.
+    this.#decoder = decoderKeeper.lend();
     this.#decoder.onResult = (text) => this.#finish({ text });
     this.#decoder.onFailure = (error) => this.#finish({ error });
     this.#decoder.onSightings = (sightings) => this.#zoom.sighted(sightings);
@@ -118,12 +124,15 @@ class ScannerSession {
     this.#grabber = new FrameGrabber(video, zoomedSink(this.#decoder, this.#zoom), () =>
       this.#finish({ error: new ScannerError('CAMERA_UNAVAILABLE', 'The camera stopped sending pictures') }),
     );
-    this.#layer.querySelector<HTMLElement>('.scanner')?.focus();
+    // At the next frame: focus() lays the page out there and then, which on a slowed CPU held the
+    // camera's first frames back by some 25 ms; the frame lays it out anyway.
+    requestAnimationFrame(() => {
+      if (!this.#closed) this.#layer.querySelector<HTMLElement>('.scanner')?.focus();
+    });
 
     history.pushState({ [HISTORY_KEY]: this.#entryToken }, '');
     window.addEventListener('popstate', this.#onPopState);
     document.addEventListener('visibilitychange', this.#onVisibilityChange);
-    if (document.visibilityState === 'visible') void this.#startCamera();
   }
 
   #update(change: Partial<ScannerViewState>): void {
@@ -181,7 +190,7 @@ class ScannerSession {
     // 'ended' comes only when the track ends by itself (unplugged, taken over, revoked), never on stop().
     track.addEventListener('ended', this.#onTrackEnded);
     video.srcObject = stream;
-    this.#grabber.start();
+    this.#grabber.start(track);
     this.#zoom.attach(track);
     void focusContinuously(track);
     this.#update({ torch: offersTorch(track) ? 'off' : 'absent', cameraId: track.getSettings().deviceId });
@@ -271,11 +280,14 @@ class ScannerSession {
   /** Closes the view: camera, decoder, view and history entry are all released before the outcome settles. */
   #finish(outcome: Outcome): void {
     if (this.#closed) return;
+    if ('text' in outcome) vibrate();
     this.#releaseCamera();
     this.#closed = true;
-    this.#decoder.close();
-    clearTimeout(this.#noticeTimer);
     window.removeEventListener('popstate', this.#onPopState);
+    // Stepped back first: the browser takes the step while the view is taken down.
+    const historyLeft = this.#leaveHistoryEntry();
+    decoderKeeper.giveBack(this.#decoder);
+    clearTimeout(this.#noticeTimer);
     document.removeEventListener('visibilitychange', this.#onVisibilityChange);
     render(null, this.#layer);
     this.#layer.remove();
@@ -283,7 +295,7 @@ class ScannerSession {
     if (this.#opener instanceof HTMLElement && this.#opener.isConnected) {
       this.#opener.focus({ preventScroll: true });
     }
-    void this.#leaveHistoryEntry().then(() => {
+    void historyLeft.then(() => {
       if ('text' in outcome) this.#settle.resolve(outcome.text);
       else this.#settle.reject(outcome.error);
     });
@@ -304,3 +316,15 @@ class ScannerSession {
     });
   }
 }
+
+/** A short buzz; a device without a vibrator, or a browser that refuses it, is no error. */
+function vibrate(): void {
+  if (typeof navigator.vibrate !== 'function') return;
+  try {
+    navigator.vibrate(ACCEPTED_VIBRATION_MILLISECONDS);
+  } catch {
+    // Whatever the browser does, the scan has its code and must still close and settle.
+  }
+}
+
+export { decoderKeeper } from './decoder-keeper';
