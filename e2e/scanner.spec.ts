@@ -39,6 +39,8 @@ test.describe('scan() with the camera', () => {
       'https://example.com/inverted',
     ],
     ['an EAN-13 barcode', ean13Picture('4006381333931'), '4006381333931'],
+    // A UPC-A is the EAN-13 with a leading 0, and reads as the 12 digits printed under it.
+    ['a UPC-A label, as printed', ean13Picture('0036000291452'), '036000291452'],
   ] as const) {
     test(`resolves with the text of ${kind}, and leaves no camera on`, async ({ page, camera }) => {
       const dialogs: string[] = [];
