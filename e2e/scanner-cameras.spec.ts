@@ -48,6 +48,22 @@ test('offers the choice of camera, and switches to the one chosen, letting the o
   await expectReleased(page);
 });
 
+test('scans on with the camera it has when the cameras cannot be listed', async ({ page }) => {
+  const errors: string[] = [];
+  page.on('pageerror', (error) => errors.push(error.message));
+  await page.addInitScript(() => {
+    navigator.mediaDevices.enumerateDevices = () =>
+      Promise.reject(new DOMException('The list is not available', 'NotReadableError'));
+  });
+  await openHarness(page);
+  await startScan(page);
+  await expectScanning(page);
+  await expect(scannerView(page).getByRole('combobox', { name: 'Camera' })).toHaveCount(0);
+  await scannerView(page).getByRole('button', { name: 'Close' }).click();
+  expect(await outcomeOf(page)).toEqual({ outcome: 'rejected', value: 'CANCELLED' });
+  expect(errors).toEqual([]);
+});
+
 test('keeps the camera focusing by itself where it can', async ({ page }) => {
   await openHarness(page);
   await startScan(page);

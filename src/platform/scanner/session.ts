@@ -1,4 +1,5 @@
 import { createElement, createRef, render } from 'preact';
+import { log } from '../toolkit/log';
 import {
   cameraFailure,
   focusContinuously,
@@ -217,7 +218,14 @@ class ScannerSession {
 
   /** The cameras are listed once the first has started: before permission, they have no names. */
   async #listCameras(): Promise<void> {
-    const devices = await navigator.mediaDevices.enumerateDevices();
+    let devices: MediaDeviceInfo[];
+    try {
+      devices = await navigator.mediaDevices.enumerateDevices();
+    } catch (error) {
+      // The camera in use goes on; there is only no choice of another.
+      log(`The cameras could not be listed: ${String(error)}`);
+      return;
+    }
     this.#update({ cameras: rearCameras(devices) });
   }
 
