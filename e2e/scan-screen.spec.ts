@@ -65,6 +65,24 @@ test.describe('the scan screen', () => {
     expect(await clipboard(page)).toBe(markup);
   });
 
+  test('shows the characters that would disguise a scanned text as marks, and copies the text exactly', async ({
+    page,
+    camera,
+  }) => {
+    // Shown as it is, the override would make it read "invoice" then "exe.jpg".
+    const disguised = 'invoice\u202Egpj.exe';
+    camera.show(qrPicture(disguised));
+    await openScanScreen(page);
+    await scanCode(page);
+    const panel = resultPanel(page);
+    await expect(panel).toHaveText('invoiceU+202Egpj.exe');
+    await expect(panel.locator('.hidden-character')).toHaveText(['U+202E']);
+    await expect(panel.locator('p')).toHaveAttribute('dir', 'auto');
+
+    await copyResult(page);
+    await expect.poll(() => clipboard(page)).toBe(disguised);
+  });
+
   test('keeps its result when the camera is refused, and the refusal reaches the log', async ({
     page,
     context,

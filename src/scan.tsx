@@ -46,7 +46,7 @@ class _ScanPageState extends State<ScanPage> {
           </Text>
           <Space size={16} />
           <Band color={RESULT_BAND}>
-            <Text size={20} bold align="center" color={colors.onAccent}>
+            <Text size={20} bold align="center" color={colors.onAccent} revealHidden>
               {this.scanResult}
             </Text>
           </Band>

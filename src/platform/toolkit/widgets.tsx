@@ -1,4 +1,5 @@
 import { Component, type ComponentChildren } from 'preact';
+import { revealHidden } from './hidden-characters';
 import { type BuildContext, BuildContextScope } from './screen';
 
 /** The colours of the light theme, for the few places a screen names one. */
@@ -91,6 +92,11 @@ interface TextProps {
   color?: string;
   /** A heading of the screen's body, for screen readers; it looks the same. */
   heading?: boolean;
+  /**
+   * Text from outside the app, such as a scanned code's: its direction comes from its own content,
+   * isolated from the page's, and the characters that could disguise it show as marks.
+   */
+  revealHidden?: boolean;
 }
 
 export function Text({
@@ -100,15 +106,27 @@ export function Text({
   align = 'start',
   color = colors.text,
   heading,
+  revealHidden: reveal = false,
 }: TextProps) {
   const Element = heading ? 'h2' : 'p';
   return (
     <Element
       class="text"
+      dir={reveal ? 'auto' : undefined}
       style={{ fontSize: `${size}px`, fontWeight: bold ? 700 : 400, textAlign: align, color }}
     >
-      {children}
+      {reveal && typeof children === 'string' ? <Revealed text={children} /> : children}
     </Element>
+  );
+}
+
+function Revealed({ text }: { text: string }) {
+  return (
+    <>
+      {revealHidden(text).map((part) =>
+        'mark' in part ? <span class="hidden-character">{part.mark}</span> : part.text,
+      )}
+    </>
   );
 }
 
