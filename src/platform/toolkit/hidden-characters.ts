@@ -19,10 +19,7 @@ const JOINER = /[\u200C\u200D]/u;
 /** A character a joiner may stand between and still be within a word. */
 function joinsWord(character: string | undefined): boolean {
   return (
-    character !== undefined &&
-    !/\s/u.test(character) &&
-    !disguises(character) &&
-    !JOINER.test(character)
+    character !== undefined && !/\s/u.test(character) && !disguises(character) && !JOINER.test(character)
   );
 }
 

@@ -1,4 +1,4 @@
-import { Component, type ComponentChildren } from 'preact';
+import { Component, type ComponentChildren, createRef } from 'preact';
 import { revealHidden } from './hidden-characters';
 import { type BuildContext, BuildContextScope } from './screen';
 
@@ -40,9 +40,97 @@ export class Scaffold extends Component<ScaffoldProps> {
   }
 }
 
-/** A body whose items start at the top and scroll vertically when they outgrow it. */
-export function ScrollingBody({ children }: { children: ComponentChildren }) {
-  return <div class="scrolling-body">{children}</div>;
+/**
+ * A body whose items start at the top and scroll vertically when they outgrow it. Sizes inside it can
+ * follow its resting height (`restingHeight`): the height it shows within its margins when no
+ * on-screen keyboard covers part of it.
+ */
+export class ScrollingBody extends Component<{ children: ComponentChildren }> {
+  private readonly element = createRef<HTMLDivElement>();
+  private observer: ResizeObserver | undefined;
+  private restingWidth: number | undefined;
+
+  override componentDidMount(): void {
+    const element = this.element.current;
+    if (!element || typeof ResizeObserver !== 'function') return;
+    this.observer = new ResizeObserver(() => this.measure());
+    this.observer.observe(element);
+    element.ownerDocument.addEventListener('focusout', this.onFocusOut);
+  }
+
+  override componentWillUnmount(): void {
+    this.observer?.disconnect();
+    this.element.current?.ownerDocument.removeEventListener('focusout', this.onFocusOut);
+  }
+
+  /** The keyboard goes down as the field loses the focus, unless it moves to another field. */
+  private readonly onFocusOut = (event: FocusEvent) => {
+    if (!raisesKeyboard(event.relatedTarget)) this.measure(true);
+  };
+
+  /**
+   * Takes the body's height as its resting height, except while a text field has the focus: then the
+   * on-screen keyboard may be up, and a browser that shrinks the page for it must not shrink what
+   * follows the resting height. A change of width is the device turning, which counts at any time.
+   */
+  private measure(keyboardDown = false): void {
+    const element = this.element.current;
+    if (!element) return;
+    const width = element.clientWidth;
+    const typing = !keyboardDown && raisesKeyboard(element.ownerDocument.activeElement);
+    if (typing && width === this.restingWidth) return;
+    this.restingWidth = width;
+    const style = getComputedStyle(element);
+    const height =
+      element.clientHeight - Number.parseFloat(style.paddingTop) - Number.parseFloat(style.paddingBottom);
+    element.style.setProperty(RESTING_HEIGHT, `${Math.max(0, height)}px`);
+  }
+
+  override render({ children }: { children: ComponentChildren }) {
+    return (
+      <div class="scrolling-body" ref={this.element}>
+        {children}
+      </div>
+    );
+  }
+}
+
+const RESTING_HEIGHT = '--resting-height';
+
+/** An element that brings up the on-screen keyboard while it has the focus. */
+function raisesKeyboard(element: EventTarget | null): boolean {
+  if (!(element instanceof HTMLElement)) return false;
+  if (element instanceof HTMLTextAreaElement || element.isContentEditable) return true;
+  return element instanceof HTMLInputElement && !NO_KEYBOARD_INPUTS.has(element.type);
+}
+
+const NO_KEYBOARD_INPUTS = new Set([
+  'button',
+  'checkbox',
+  'color',
+  'file',
+  'hidden',
+  'image',
+  'radio',
+  'range',
+  'reset',
+  'submit',
+]);
+
+/**
+ * The resting height of the scrolling body around it, less `less` pixels, as a CSS length for the
+ * size of something inside that body.
+ */
+export function restingHeight(less = 0): string {
+  return `calc(var(${RESTING_HEIGHT}, 100%) - ${less}px)`;
+}
+
+/**
+ * Items of a scrolling body that show whole as it opens, without scrolling: the pictures among them
+ * shrink, and then the blank space, so that the others stay in view.
+ */
+export function KeepInView({ children }: { children: ComponentChildren }) {
+  return <div class="keep-in-view">{children}</div>;
 }
 
 /**
@@ -86,6 +174,7 @@ export function Picture({ src, width, height, description = '' }: PictureProps) 
 
 interface TextProps {
   children: ComponentChildren;
+  /** In pixels at the browser's default text size; it grows and shrinks with the user's text size. */
   size?: number;
   bold?: boolean;
   align?: 'start' | 'center' | 'end';
@@ -113,7 +202,7 @@ export function Text({
     <Element
       class="text"
       dir={reveal ? 'auto' : undefined}
-      style={{ fontSize: `${size}px`, fontWeight: bold ? 700 : 400, textAlign: align, color }}
+      style={{ fontSize: `${size / 16}rem`, fontWeight: bold ? 700 : 400, textAlign: align, color }}
     >
       {reveal && typeof children === 'string' ? <Revealed text={children} /> : children}
     </Element>
@@ -134,12 +223,22 @@ interface BandProps {
   children: ComponentChildren;
   /** The band's colour, which is also the background of what it holds. */
   color?: string;
+  /**
+   * Screen readers read out what the band holds whenever it changes, politely, after what they are
+   * saying. A child given a new key is new content, and is read out even with the same text.
+   */
+  announce?: boolean;
 }
 
 /** A coloured band across the full width, with room above and below what it holds. */
-export function Band({ children, color = colors.accent }: BandProps) {
+export function Band({ children, color = colors.accent, announce = false }: BandProps) {
   return (
-    <div class="band" style={{ backgroundColor: color }}>
+    <div
+      class="band"
+      style={{ backgroundColor: color }}
+      aria-live={announce ? 'polite' : undefined}
+      aria-atomic={announce ? 'true' : undefined}
+    >
       {children}
     </div>
   );
