@@ -89,11 +89,30 @@ export default defineConfig(({ mode }) => ({
           { src: 'icons/icon-512.png', sizes: '512x512', type: 'image/png', purpose: 'any' },
           { src: 'icons/maskable-512.png', sizes: '512x512', type: 'image/png', purpose: 'maskable' },
         ],
+        // Photographs of the built app's screens (`npm run assets`), for Android's richer install sheet.
+        screenshots: [
+          {
+            src: 'screenshots/narrow.png',
+            sizes: '824x1830',
+            type: 'image/png',
+            form_factor: 'narrow',
+            label: 'The home screen: scan a code or make one',
+          },
+          {
+            src: 'screenshots/wide.png',
+            sizes: '2560x1600',
+            type: 'image/png',
+            form_factor: 'wide',
+            label: 'A QR code made on the generate screen',
+          },
+        ],
       },
       workbox: {
         clientsClaim: true,
         cleanupOutdatedCaches: true,
         globPatterns: ['**/*.{html,js,css,png,svg,wasm,webmanifest}'],
+        // Only the install sheet shows the screenshots, before the app is installed.
+        globIgnores: ['screenshots/**'],
       },
     }),
   ],
