@@ -168,6 +168,28 @@ test.describe('every screen at every size', () => {
     expect(await codeView(page).boundingBox()).toMatchObject({ x: 340, width: 600, height: 600 });
   });
 
+  test('a centred title is centred over the whole bar, and takes the room opposite the back control before it wraps', async ({
+    page,
+  }) => {
+    const title = page.locator('.route:last-child h1');
+    const lines = () =>
+      title.evaluate((element) =>
+        Math.round(element.clientHeight / Number.parseFloat(getComputedStyle(element).lineHeight)),
+      );
+    const textMiddle = () =>
+      title.evaluate((element) => {
+        const range = document.createRange();
+        range.selectNodeContents(element);
+        const { left, right } = range.getBoundingClientRect();
+        return (left + right) / 2;
+      });
+    await open(page, 'generate');
+    expect(await textMiddle()).toBeCloseTo(412 / 2, 0);
+    await page.setViewportSize({ width: 320, height: 568 });
+    await nextFrame(page);
+    expect(await lines()).toBe(1);
+  });
+
   test('the generate screen’s code is as tall as the body leaves it in landscape, centred, with the rest below', async ({
     page,
   }) => {
