@@ -131,10 +131,11 @@ export function scannerView(page: Page) {
   return page.getByRole('dialog', { name: 'Scan a code' });
 }
 
-/** Presses "Scan" and waits for the camera view. */
+/** Presses "Scan" and waits for the camera view, or for a scan that has ended already. */
 export async function startScan(page: Page): Promise<void> {
   await page.getByRole('button', { name: 'Scan' }).click();
-  await expect(scannerView(page)).toBeVisible();
+  // A code the camera shows from the start may be read, and the view gone, before a look finds it.
+  await expect(scannerView(page).or(page.locator('output#outcome[data-outcome]'))).toBeVisible();
 }
 
 /** Waits until the view has its decoder and its camera's picture. */
