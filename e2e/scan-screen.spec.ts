@@ -83,7 +83,7 @@ test.describe('the scan screen', () => {
     await expect.poll(() => clipboard(page)).toBe(disguised);
   });
 
-  test('keeps its result when the camera is refused, and the refusal reaches the log', async ({
+  test('keeps its result when the camera is refused and the camera view closed, and the refusal reaches the log', async ({
     page,
     context,
     consoleLines,
@@ -97,6 +97,9 @@ test.describe('the scan screen', () => {
     });
     await openScanScreen(page);
     await page.getByRole('button', { name: 'Open Scanner' }).click();
+    // The camera view says why it has no picture, and the scan ends when the user closes it.
+    await expect(scannerView(page).getByRole('alert')).toContainText('The camera is blocked');
+    await page.getByRole('button', { name: 'Close' }).click();
     await expect
       .poll(() => consoleLines.filter((line) => line.includes('PERMISSION_NOT_GRANTED')))
       .toHaveLength(1);

@@ -5,6 +5,7 @@ import {
   expect,
   expectReleased,
   expectScanning,
+  HARNESS_URL,
   openHarness,
   outcomeOf,
   scannerView,
@@ -213,6 +214,28 @@ test.describe('the camera view', () => {
     expect(new URL(page.url()).pathname).toBe('/harness/scanner.html');
   });
 
+  for (const close of ['back action', 'close control'] as const) {
+    test(`undoes a forward step onto its entry once the ${close} has closed it, so that back works at once`, async ({
+      page,
+    }) => {
+      await page.goto(`${HARNESS_URL}#before`);
+      await openHarness(page);
+      await startScan(page);
+      if (close === 'back action') await page.goBack();
+      else await scannerView(page).getByRole('button', { name: 'Close' }).click();
+      expect(await outcomeOf(page)).toEqual({ outcome: 'rejected', value: 'CANCELLED' });
+      await expectReleased(page);
+
+      // The browser keeps the closed view's entry ahead, and a forward step lands on it.
+      await page.goForward();
+      await expect.poll(() => page.evaluate(() => history.state)).toBeNull();
+      await expect(scannerView(page)).toHaveCount(0);
+      // One back action leaves the page it was on, as if the view had never been open.
+      await page.goBack();
+      await expect.poll(() => new URL(page.url()).hash).toBe('#before');
+    });
+  }
+
   test('turns a second scan() away while it is open, and goes on with the first', async ({ page }) => {
     await openHarness(page);
     await startScan(page);
@@ -311,18 +334,6 @@ test.describe('a picked picture in place of the camera', () => {
 });
 
 test.describe('scan() failing', () => {
-  test.describe('without camera permission', () => {
-    test.use({ permissions: [] });
-
-    test('rejects with PERMISSION_NOT_GRANTED and closes the view', async ({ page }) => {
-      await openHarness(page);
-      await page.getByRole('button', { name: 'Scan' }).click();
-      expect(await outcomeOf(page)).toEqual({ outcome: 'rejected', value: 'PERMISSION_NOT_GRANTED' });
-      await expectReleased(page);
-      expect(await trackStates(page)).toEqual([]);
-    });
-  });
-
   test('rejects with CAMERA_UNAVAILABLE when the camera track ends by itself', async ({ page }) => {
     await openHarness(page);
     await startScan(page);

@@ -54,14 +54,21 @@ export function warmUpScanner(): WarmScanner {
  * Opens the scanner's full-screen camera view above the application and resolves with the content
  * of the first code the rear camera reads, or of a picture the user picks instead: its text exactly
  * as encoded, never interpreted. The view is closed, the camera released and the view's history
- * entry gone before it settles. A short vibration tells that a code was read, where the device can.
- * The decoder warmed up by `warmUpScanner` is used when there is one.
+ * entry gone before it settles; a forward step back onto that entry is undone at once. A short
+ * vibration tells that a code was read, where the device can. The decoder warmed up by
+ * `warmUpScanner` is used when there is one.
+ *
+ * When the camera shows no picture (refused, missing, failing to start, or slow to start) the view
+ * does not close by itself: it says why and what can be done, and offers "Scan an image", which
+ * resolves as above, trying the camera again where that may help, and starts the camera by itself
+ * once the user allows it in the site settings. Closing it then rejects with the failure's code.
  *
  * Rejects with a ScannerError:
- * - 'PERMISSION_NOT_GRANTED': the camera was refused;
+ * - 'PERMISSION_NOT_GRANTED': the camera was refused, and the user closed the view that said so;
  * - 'CANCELLED': the user closed the view, by its close control or the system back action;
- * - 'NO_CAMERA': the device has no camera;
- * - 'CAMERA_UNAVAILABLE': the camera could not start, or stopped;
+ * - 'NO_CAMERA': the device has no camera, and the user closed the view that said so;
+ * - 'CAMERA_UNAVAILABLE': the camera could not start, or was slow to (no picture 8 s after it was
+ *   allowed), and the user closed the view that said so; or the camera stopped;
  * - 'DECODER_UNAVAILABLE': the decoder could not load, or stopped working (it is restarted once
  *   when it stops answering, before the scan gives up);
  * - 'ALREADY_SCANNING': the view is already open; that scan goes on.
