@@ -41,7 +41,6 @@ const FEATURES_ALLOWED = ['camera', 'clipboard-write', 'web-share'];
 /** Features the app never uses, denied to it and to anything it could ever embed. */
 const FEATURES_DENIED = [
   'accelerometer',
-  'bluetooth',
   'display-capture',
   'encrypted-media',
   'geolocation',

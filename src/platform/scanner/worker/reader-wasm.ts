@@ -41,8 +41,11 @@ export function loadReader(url: string): Promise<unknown> {
         prepareZXingModule({
           overrides: {
             // Anything the reader would still locate stays on this origin, never its default CDN.
-            locateFile: (path, prefix) => prefix + path,
-            instantiateWasm(imports, receiveInstance) {
+            locateFile: (path: string, prefix: string) => prefix + path,
+            instantiateWasm(
+              imports: WebAssembly.Imports,
+              receiveInstance: (instance: WebAssembly.Instance) => void,
+            ) {
               // The reader waits on receiveInstance alone, so a failure must settle the load here.
               WebAssembly.instantiate(module, imports).then(receiveInstance, reject);
               return {};
