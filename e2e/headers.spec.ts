@@ -11,14 +11,15 @@ import {
   type StaticHost,
 } from '../scripts/serving';
 import { expect, HOME_TITLE, test } from './fixtures';
+import { PORTS } from './ports';
 import { HARNESS_URL } from './scanner-harness';
 
-/** A server of this machine on another origin than the app's. */
-const OTHER_ORIGIN_PORT = 4686;
-/** The port of a page of another origin that frames the app. */
-const FRAMING_PORT = 4689;
-/** The ports of the servers that replay the headers file as each static host would. */
-const HOST_PORTS: Record<StaticHost, number> = { 'Cloudflare Pages': 4687, Netlify: 4688 };
+const OTHER_ORIGIN_PORT = PORTS.otherOrigin;
+const FRAMING_PORT = PORTS.framing;
+const HOST_PORTS: Record<StaticHost, number> = {
+  'Cloudflare Pages': PORTS.cloudflarePages,
+  Netlify: PORTS.netlify,
+};
 
 /** A policy's directives by name, each with its sources in order. */
 function directivesOf(policy: string | null | undefined): Record<string, string> {
