@@ -2,7 +2,7 @@
 import { defineConfig } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
 import { defaultCodeHost } from './build-settings.ts';
-import { precacheIntegrity } from './scripts/precache-integrity.ts';
+import { serviceWorkerBuild } from './scripts/service-worker-build.ts';
 import { serving } from './scripts/serving.ts';
 
 const BACKGROUND = '#ffffff';
@@ -47,7 +47,7 @@ export default defineConfig(({ mode }) => ({
       filename: 'sw.ts',
       // The glob below lists the icons, each with its integrity.
       includeManifestIcons: false,
-      integration: precacheIntegrity(),
+      integration: serviceWorkerBuild(),
       manifest: {
         id: '/',
         name: 'QR Code Scanner & Generator',

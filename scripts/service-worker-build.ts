@@ -1,6 +1,6 @@
-// Every entry of the service worker's precache list carries the hash of the file the build wrote,
-// so that the worker caches nothing else under its name: a page a host answered in place of a
-// missing script, a truncated wasm, a wrong icon.
+// How vite-plugin-pwa builds the app's own service worker. Every entry of its precache list carries
+// the hash of the file the build wrote, so that the worker caches nothing else under that name: a
+// page a host answered in place of a missing script, a truncated wasm, a wrong icon.
 import { createHash } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
@@ -24,11 +24,19 @@ function withIntegrity(folder: string): ManifestTransform {
 }
 
 /**
- * The hook of vite-plugin-pwa that adds integrity to its precache list, once the build's files are
+ * The hooks of vite-plugin-pwa: integrity added to the precache list once the build's files are
  * all written, before the service worker is built.
  */
-export function precacheIntegrity(): NonNullable<VitePWAOptions['integration']> {
+export function serviceWorkerBuild(): NonNullable<VitePWAOptions['integration']> {
   return {
+    configureCustomSWViteBuild(config) {
+      // The plugin asks for one file in the form Rolldown has deprecated, and it warns at every build.
+      const output = config.build?.rollupOptions?.output;
+      if (output && !Array.isArray(output) && 'inlineDynamicImports' in output) {
+        delete output.inlineDynamicImports;
+        Object.assign(output, { codeSplitting: false });
+      }
+    },
     beforeBuildServiceWorker(options) {
       const { injectManifest } = options;
       // The plugin lists the web manifest once more by itself, after the transforms and so with no
