@@ -4,11 +4,12 @@
 import { createHash } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
+import type { LogLevel } from 'vite';
 import type { VitePWAOptions } from 'vite-plugin-pwa';
 import type { ManifestTransform } from 'workbox-build';
 
 /** The Subresource Integrity value of `bytes`. */
-export function integrityOf(bytes: Uint8Array): string {
+function integrityOf(bytes: Uint8Array): string {
   return `sha384-${createHash('sha384').update(bytes).digest('base64')}`;
 }
 
@@ -25,11 +26,20 @@ function withIntegrity(folder: string): ManifestTransform {
 
 /**
  * The hooks of vite-plugin-pwa: integrity added to the precache list once the build's files are
- * all written, before the service worker is built.
+ * all written, before the service worker is built; and the worker's own build kept to the app's
+ * log level, in Rolldown's current form.
  */
 export function serviceWorkerBuild(): NonNullable<VitePWAOptions['integration']> {
+  let logLevel: LogLevel | undefined;
+  /** Ours, left out when a rebuild adds them again. */
+  const added = new Set<ManifestTransform>();
   return {
+    configureOptions(viteConfig) {
+      logLevel = viteConfig.logLevel;
+    },
     configureCustomSWViteBuild(config) {
+      // The worker's own build logs as the app's does (`--logLevel warn` quiets both).
+      config.logLevel = logLevel;
       // The plugin asks for one file in the form Rolldown has deprecated, and it warns at every build.
       const output = config.build?.rollupOptions?.output;
       if (output && !Array.isArray(output) && 'inlineDynamicImports' in output) {
@@ -42,10 +52,12 @@ export function serviceWorkerBuild(): NonNullable<VitePWAOptions['integration']>
       // The plugin lists the web manifest once more by itself, after the transforms and so with no
       // integrity; the glob lists it already.
       injectManifest.additionalManifestEntries = [];
+      const transform = withIntegrity(injectManifest.globDirectory ?? options.outDir);
       injectManifest.manifestTransforms = [
-        ...(injectManifest.manifestTransforms ?? []),
-        withIntegrity(injectManifest.globDirectory ?? options.outDir),
+        ...(injectManifest.manifestTransforms ?? []).filter((earlier) => !added.has(earlier)),
+        transform,
       ];
+      added.add(transform);
     },
   };
 }
