@@ -231,13 +231,11 @@ function previewServing(folder: string): Connect.NextHandleFunction {
     const file = builtFileFor(folder, path);
     const navigation = request.headers['sec-fetch-mode'] === 'navigate';
     const served = file ?? (navigation ? '/index.html' : undefined);
-    const headers = new Map([
-      ...Object.entries(SITE_HEADERS),
-      ['Content-Security-Policy', PAGE_POLICY],
-      ...headersOnHost(rules, served ?? path, 'Cloudflare Pages'),
-    ]);
-    const sent = new Map([...headers].map(([name, value]) => [name.toLowerCase(), value]));
-    for (const [name, value] of sent) response.setHeader(name, value);
+    const defaults = { ...SITE_HEADERS, 'Content-Security-Policy': PAGE_POLICY };
+    const headers = new Map(Object.entries(defaults).map(([name, value]) => [name.toLowerCase(), value]));
+    for (const [name, value] of headersOnHost(rules, served ?? path, 'Cloudflare Pages'))
+      headers.set(name, value);
+    for (const [name, value] of headers) response.setHeader(name, value);
     if (served) {
       next();
       return;
