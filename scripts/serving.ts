@@ -76,6 +76,9 @@ export const SITE_HEADERS: Readonly<Record<string, string>> = {
 /** The headers file's name, in the folder the host serves. */
 export const HEADERS_FILE = '_headers';
 
+/** The most rules Cloudflare Pages reads from a headers file. */
+const HOST_RULE_LIMIT = 100;
+
 /**
  * One rule of a headers file: the path pattern (`*` matches anything, `:name` one segment), the
  * headers it sets, in order, and the headers it takes away from the other rules (`! Name`).
@@ -96,18 +99,24 @@ export interface HeaderRule {
 export function headersFile(paths: readonly string[], workerScripts: ReadonlySet<string>): string {
   const rule = (path: string, headers: Readonly<Record<string, string>>) =>
     [encodeURI(path), ...Object.entries(headers).map(([name, value]) => `  ${name}: ${value}`)].join('\n');
-  const policyPaths = paths.flatMap((path) =>
-    path.endsWith('/index.html') ? [path.slice(0, -'index.html'.length), path] : [path],
-  );
+  const policyPaths = [
+    ...new Set(
+      paths.flatMap((path) =>
+        path.endsWith('/index.html') ? [path.slice(0, -'index.html'.length), path] : [path],
+      ),
+    ),
+  ].sort();
+  const ruleCount = policyPaths.length + 1;
+  if (ruleCount > HOST_RULE_LIMIT) {
+    throw new Error(`${ruleCount} header rules: Cloudflare Pages reads only ${HOST_RULE_LIMIT}`);
+  }
   return [
     '# Written by the build for static hosts that read a _headers file. Each path is named by one rule',
     '# with a Content-Security-Policy and by /*: a header named twice for one path would be joined.',
     rule('/*', SITE_HEADERS),
-    ...[...new Set(policyPaths)]
-      .sort()
-      .map((path) =>
-        rule(path, { 'Content-Security-Policy': workerScripts.has(path) ? WORKER_POLICY : PAGE_POLICY }),
-      ),
+    ...policyPaths.map((path) =>
+      rule(path, { 'Content-Security-Policy': workerScripts.has(path) ? WORKER_POLICY : PAGE_POLICY }),
+    ),
     '',
   ].join('\n');
 }

@@ -80,4 +80,10 @@ describe('one policy rule for every path', () => {
       'content-security-policy': WORKER_POLICY,
     });
   });
+
+  it('fails the build rather than write more rules than Cloudflare Pages reads', () => {
+    const paths = Array.from({ length: 99 }, (_, index) => `/assets/chunk-${index}.js`);
+    expect(headersFile(paths, new Set())).toContain('/assets/chunk-98.js');
+    expect(() => headersFile([...paths, '/one-more.js'], new Set())).toThrow(/101 header rules/);
+  });
 });
