@@ -35,10 +35,16 @@ export const WORKER_POLICY = [
   "connect-src 'self'",
 ].join('; ');
 
-/** Copying the text read, and sharing it, need the last two. */
+/**
+ * Copying the text read, and sharing it, need the last two. Chromium for Linux has no Web Share and
+ * logs web-share as an unknown feature; Chrome for Android shares.
+ */
 const FEATURES_ALLOWED = ['camera', 'clipboard-write', 'web-share'];
 
-/** Features the app never uses, denied to it and to anything it could ever embed. */
+/**
+ * Features the app never uses, denied to it and to anything it could ever embed: only names Chromium
+ * knows, since it logs an error for every unknown one on every page.
+ */
 const FEATURES_DENIED = [
   'accelerometer',
   'display-capture',
