@@ -9,9 +9,13 @@ test('the service worker precaches every file of the build, each with the hash o
   const worker = await (await request.get('/sw.js')).text();
   const list = /\[\{"[^\]]*"url":[^\]]*\}\]/.exec(worker)?.[0];
   const entries: { url: string; integrity?: string }[] = JSON.parse(list ?? '[]');
+  // Not the worker itself, the hosts' page for a missing address, or the install sheet's screenshots.
   const cachable = builtPaths('dist').filter(
     (path) =>
-      /\.(html|js|css|png|svg|wasm|webmanifest)$/.test(path) && path !== '/sw.js' && path !== '/404.html',
+      /\.(html|js|css|png|svg|wasm|webmanifest)$/.test(path) &&
+      path !== '/sw.js' &&
+      path !== '/404.html' &&
+      !path.startsWith('/screenshots/'),
   );
   expect(entries.map(({ url }) => `/${url}`).sort()).toEqual(cachable);
   for (const { url, integrity } of entries) {
