@@ -1,43 +1,13 @@
 /// <reference types="vitest/config" />
-import { defineConfig, type Plugin } from 'vite';
+import { defineConfig } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
 import { defaultCodeHost } from './build-settings.ts';
-
-/**
- * Everything the app loads comes from its own origin. 'wasm-unsafe-eval' lets the barcode decoder
- * compile its WebAssembly; nothing may evaluate script text.
- */
-const CONTENT_SECURITY_POLICY = [
-  "default-src 'self'",
-  "script-src 'self' 'wasm-unsafe-eval'",
-  "style-src 'self'",
-  "img-src 'self'",
-  "connect-src 'self'",
-  "worker-src 'self'",
-  "manifest-src 'self'",
-  "object-src 'none'",
-  "base-uri 'none'",
-  "form-action 'none'",
-].join('; ');
+import { serviceWorkerBuild } from './scripts/service-worker-build.ts';
+import { serving } from './scripts/serving.ts';
 
 const BACKGROUND = '#ffffff';
 
-/**
- * The policy goes into the built page only (the dev server injects inline styles for hot reload,
- * which it would block), right after the charset and before anything it governs.
- */
-function contentSecurityPolicy(): Plugin {
-  const charset = '<meta charset="utf-8" />';
-  return {
-    name: 'content-security-policy',
-    apply: 'build',
-    transformIndexHtml(html) {
-      if (!html.includes(charset)) throw new Error(`index.html must start its head with ${charset}`);
-      const policy = `<meta http-equiv="Content-Security-Policy" content="${CONTENT_SECURITY_POLICY}" />`;
-      return html.replace(charset, `${charset}\n    ${policy}`);
-    },
-  };
-}
+const { plugins: servingPlugins, workerPlugins } = serving();
 
 /**
  * `vite build --mode harness` builds the app together with harness/scanner.html, the page the
@@ -67,15 +37,22 @@ export default defineConfig(({ mode }) => ({
       : {}),
   },
   preview: { host: '127.0.0.1', port: 4173, strictPort: true },
-  worker: { format: 'es' },
+  worker: { format: 'es', plugins: workerPlugins },
   plugins: [
-    contentSecurityPolicy(),
+    ...servingPlugins,
     VitePWA({
       // A new version waits until every window of the app has closed, so it never reloads a page
       // under the user's hands; clientsClaim lets the very first install control the page it came from.
       registerType: 'prompt',
       injectRegister: 'script',
-      includeAssets: ['favicon.svg', 'icons/apple-touch-icon-180.png'],
+      // Its own worker (src/service-worker/sw.ts): clientsClaim, no skipWaiting, and the copies it
+      // finds cached checked at install.
+      strategies: 'injectManifest',
+      srcDir: 'src/service-worker',
+      filename: 'sw.ts',
+      // The glob below lists the icons, each with its integrity.
+      includeManifestIcons: false,
+      integration: serviceWorkerBuild(),
       manifest: {
         id: '/',
         name: 'QR Code Scanner & Generator',
@@ -94,11 +71,29 @@ export default defineConfig(({ mode }) => ({
           { src: 'icons/icon-512.png', sizes: '512x512', type: 'image/png', purpose: 'any' },
           { src: 'icons/maskable-512.png', sizes: '512x512', type: 'image/png', purpose: 'maskable' },
         ],
+        // Photographs of the built app's screens (`npm run assets`), for Android's richer install sheet.
+        screenshots: [
+          {
+            src: 'screenshots/narrow.png',
+            sizes: '824x1830',
+            type: 'image/png',
+            form_factor: 'narrow',
+            label: 'The home screen: scan a code or make one',
+          },
+          {
+            src: 'screenshots/wide.png',
+            sizes: '2560x1600',
+            type: 'image/png',
+            form_factor: 'wide',
+            label: 'A QR code made on the generate screen',
+          },
+        ],
       },
-      workbox: {
-        clientsClaim: true,
-        cleanupOutdatedCaches: true,
+      injectManifest: {
         globPatterns: ['**/*.{html,js,css,png,svg,wasm,webmanifest}'],
+        // The install sheet alone shows the screenshots, before the app is installed; hosts serve
+        // 404.html for a missing address, and the worker serves the page for every navigation.
+        globIgnores: ['screenshots/**', '404.html'],
       },
     }),
   ],

@@ -7,3 +7,8 @@ interface Document {
   /** The view transition under way, if any (Chromium). */
   readonly activeViewTransition?: ViewTransition | null;
 }
+
+interface Window {
+  /** When each step of a scan happened, by performance.now() (scan-first-visit.mjs). */
+  scanSteps: Record<string, number>;
+}

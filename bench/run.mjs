@@ -5,6 +5,7 @@ import { spawnSync } from 'node:child_process';
 const BENCHMARKS = [
   ['node', 'bench/home-size.mjs'],
   ['node', 'bench/generate-frame.mjs'],
+  ['node', 'bench/scan-first-visit.mjs'],
   ['node', 'bench/scan-first-result.mjs'],
   ['node', 'bench/scan-open-close.mjs'],
   ['node', 'bench/decode.mjs'],

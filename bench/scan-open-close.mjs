@@ -1,7 +1,8 @@
-// Opens the camera view and closes it again 50 times on the harness page, each time once the camera
-// shows and the decoder has loaded, and measures what stays behind: camera tracks still live, and
-// the page's JavaScript heap after garbage collection, against the heap after one opening.
-// Target: no live track, and the heap under 5 MB larger.
+// Opens the scan screen and closes it again 50 times in the built app: each time the screen opens,
+// "Open Scanner" opens the camera view, which is closed once the camera shows and the decoder has
+// loaded, and the back button leaves the screen. Measured: what stays behind, camera tracks still
+// live, decoder workers still running, and the page's JavaScript heap after garbage collection,
+// against the heap after one opening. Target: no live track, no worker, and the heap under 5 MB larger.
 import { blankPicture, writeCameraVideo } from '../harness/pictures.mjs';
 import { withBuiltApp } from './built-app.mjs';
 
@@ -33,7 +34,7 @@ await withBuiltApp(
         return stream;
       };
     });
-    await page.goto(`${origin}/harness/scanner.html`);
+    await page.goto(origin);
     await page.waitForFunction(() => navigator.serviceWorker.controller !== null);
     const session = await context.newCDPSession(page);
     const heapUsed = async () => {
@@ -41,22 +42,31 @@ await withBuiltApp(
       return (await session.send('Runtime.getHeapUsage')).usedSize;
     };
 
+    const home = page.getByRole('heading', { level: 1, name: 'QR Code Scanner & Generator' });
+    const scanScreen = page.getByRole('heading', { level: 1, name: 'QR Code Scanner', exact: true });
     const view = page.getByRole('dialog', { name: 'Scan a code' });
     const cycle = async () => {
-      await page.getByRole('button', { name: 'Scan' }).click();
+      await page.getByRole('button', { name: 'Scan QR CODE/BAR CODE' }).click();
+      await scanScreen.waitFor();
+      await page.getByRole('button', { name: 'Open Scanner' }).click();
       await view.and(page.locator('[aria-busy="false"]')).waitFor();
       await view.getByRole('button', { name: 'Close' }).click();
-      await page.locator('output#outcome[data-outcome="rejected"]').waitFor();
-      const code = await page.locator('output#outcome').textContent();
-      if (code !== 'CANCELLED') throw new Error(`The scan ended with ${code}`);
+      await view.waitFor({ state: 'detached' });
+      await page.getByRole('button', { name: 'Back' }).click();
+      await home.waitFor();
+      await scanScreen.waitFor({ state: 'detached' });
     };
 
-    // The first opening loads the view's code and styles, which then stay, as they should.
+    // The first opening loads the screen's code, the view's and its styles, which then stay, as they should.
     await cycle();
     const before = await heapUsed();
     const started = performance.now();
     for (let count = 0; count < CYCLES; count++) await cycle();
     const seconds = (performance.now() - started) / 1000;
+    // A worker's end reaches the page's list a moment after the page let it go.
+    const deadline = performance.now() + 2000;
+    while (page.workers().length > 0 && performance.now() < deadline) await page.waitForTimeout(50);
+    const workers = page.workers().length;
     const after = await heapUsed();
     const left = await page.evaluate(() => {
       const tracks = /** @type {WeakRef<MediaStreamTrack>[]} */ (/** @type {any} */ (window).cameraTracks);
@@ -70,14 +80,18 @@ await withBuiltApp(
 
     const megabytes = (/** @type {number} */ bytes) => `${(bytes / 1024 / 1024).toFixed(2)} MB`;
     const growth = after - before;
-    console.log(`\nThe camera view opened and closed ${CYCLES} times (${seconds.toFixed(1)} s):`);
+    const met = (/** @type {boolean} */ ok) => (ok ? 'met' : 'NOT met');
     console.log(
-      `camera tracks: ${left.tracks} handed out, ${left.live} still live (target 0: ${left.live === 0 ? 'met' : 'NOT met'}); video elements left: ${left.videos}`,
+      `\nThe scan screen and its camera view opened and closed ${CYCLES} times (${seconds.toFixed(1)} s):`,
     );
+    console.log(
+      `camera tracks: ${left.tracks} handed out, ${left.live} still live (target 0: ${met(left.live === 0)}); video elements left: ${left.videos}`,
+    );
+    console.log(`decoder workers left: ${workers} (target 0: ${met(workers === 0)})`);
     console.log(
       `JS heap: ${megabytes(before)} before, ${megabytes(after)} after, growth ${megabytes(growth)} ` +
-        `(target under ${megabytes(HEAP_BUDGET_BYTES)}: ${growth < HEAP_BUDGET_BYTES ? 'met' : 'NOT met'})`,
+        `(target under ${megabytes(HEAP_BUDGET_BYTES)}: ${met(growth < HEAP_BUDGET_BYTES)})`,
     );
   },
-  { mode: 'harness', browserArgs: camera },
+  { browserArgs: camera },
 );

@@ -65,7 +65,25 @@ test.describe('the scan screen', () => {
     expect(await clipboard(page)).toBe(markup);
   });
 
-  test('keeps its result when the camera is refused, and the refusal reaches the log', async ({
+  test('shows the characters that would disguise a scanned text as marks, and copies the text exactly', async ({
+    page,
+    camera,
+  }) => {
+    // Shown as it is, the override would make it read "invoice" then "exe.jpg".
+    const disguised = 'invoice\u202Egpj.exe';
+    camera.show(qrPicture(disguised));
+    await openScanScreen(page);
+    await scanCode(page);
+    const panel = resultPanel(page);
+    await expect(panel).toHaveText('invoiceU+202Egpj.exe');
+    await expect(panel.locator('.hidden-character')).toHaveText(['U+202E']);
+    await expect(panel.locator('p')).toHaveAttribute('dir', 'auto');
+
+    await copyResult(page);
+    await expect.poll(() => clipboard(page)).toBe(disguised);
+  });
+
+  test('keeps its result when the camera is refused and the camera view closed, and the refusal reaches the log', async ({
     page,
     context,
     consoleLines,
@@ -79,6 +97,9 @@ test.describe('the scan screen', () => {
     });
     await openScanScreen(page);
     await page.getByRole('button', { name: 'Open Scanner' }).click();
+    // The camera view says why it has no picture, and the scan ends when the user closes it.
+    await expect(scannerView(page).getByRole('alert')).toContainText('The camera is blocked');
+    await page.getByRole('button', { name: 'Close' }).click();
     await expect
       .poll(() => consoleLines.filter((line) => line.includes('PERMISSION_NOT_GRANTED')))
       .toHaveLength(1);
@@ -157,5 +178,93 @@ test.describe('the scan screen', () => {
     await copyResult(page);
     await expect.poll(() => consoleLines.filter((line) => line === 'copied')).toHaveLength(1);
     expect(await clipboard(page)).toBe('read offline');
+  });
+});
+
+test.describe('the scan screen’s decoder', () => {
+  const liveWorkers = (page: Page) => page.workers().length;
+
+  test('loads with the screen, not the app, before the camera is asked for; serves its scans; goes with the screen', async ({
+    page,
+    camera,
+  }) => {
+    const scannerRequests: string[] = [];
+    page.on('request', (request) => {
+      if (/decoder\.worker|\.wasm$|\/session-/.test(request.url())) scannerRequests.push(request.url());
+    });
+    const started: unknown[] = [];
+    page.on('worker', (worker) => started.push(worker));
+    await page.goto('/');
+    await expect(titleOf(page, HOME_TITLE)).toBeVisible();
+    await page.waitForLoadState('networkidle');
+    expect({ requests: scannerRequests, workers: liveWorkers(page) }).toEqual({ requests: [], workers: 0 });
+
+    await page.getByRole('button', { name: SCAN.button }).click();
+    await expect(titleOf(page, SCAN.title)).toBeVisible();
+    await expect.poll(() => liveWorkers(page)).toBe(1);
+    await expect.poll(() => scannerRequests.filter((url) => url.endsWith('.wasm'))).toHaveLength(1);
+    expect(await page.evaluate(() => window.cameraRequests)).toEqual([]);
+
+    for (const text of ['first read', 'second read']) {
+      camera.show(qrPicture(text));
+      await scanCode(page);
+      await expect(resultPanel(page)).toHaveText(text);
+    }
+    expect(started).toHaveLength(1);
+    expect(await page.evaluate(() => window.cameraRequests.length)).toBe(2);
+    await expectCameraReleased(page);
+
+    await page.getByRole('button', { name: 'Back' }).click();
+    await expect(titleOf(page, HOME_TITLE)).toBeVisible();
+    await expect.poll(() => liveWorkers(page)).toBe(0);
+  });
+
+  test.describe('when it cannot load', () => {
+    // Without the service worker every request reaches the network, where these tests hold the wasm.
+    test.use({ serviceWorkers: 'block' });
+
+    test('is loaded again at the press, whose scan reads the code, with no failure in the log', async ({
+      page,
+      context,
+      camera,
+      consoleLines,
+    }) => {
+      const started: unknown[] = [];
+      page.on('worker', (worker) => started.push(worker));
+      let wasmReachable = false;
+      await context.route('**/*.wasm', (route) => (wasmReachable ? route.continue() : route.abort()));
+      await openScanScreen(page);
+      await expect.poll(() => started).toHaveLength(1);
+      // The warm decoder has failed: its worker is stopped.
+      await expect.poll(() => liveWorkers(page)).toBe(0);
+
+      wasmReachable = true;
+      camera.show(qrPicture('loaded at the press'));
+      await scanCode(page);
+      await expect(resultPanel(page)).toHaveText('loaded at the press');
+      expect(started).toHaveLength(2);
+      expect(consoleLines.filter((line) => /Uncaught|DECODER_UNAVAILABLE/.test(line))).toEqual([]);
+    });
+
+    test('is reported once a press, each press trying afresh', async ({ page, context, consoleLines }) => {
+      const started: unknown[] = [];
+      page.on('worker', (worker) => started.push(worker));
+      await context.route('**/*.wasm', (route) => route.abort());
+      await openScanScreen(page);
+      await expect.poll(() => liveWorkers(page)).toBe(0);
+
+      const failures = () => consoleLines.filter((line) => line.includes('DECODER_UNAVAILABLE'));
+      for (const press of [1, 2]) {
+        await page.getByRole('button', { name: 'Open Scanner' }).click();
+        await expect.poll(failures, `press ${press}`).toHaveLength(press);
+        await expect(scannerView(page)).toBeHidden();
+        // The warm decoder, then one decoder a press.
+        expect(started).toHaveLength(1 + press);
+      }
+      await expect(resultPanel(page)).toHaveText('Not Yet Scanned');
+      await expectCameraReleased(page);
+      await expect.poll(() => liveWorkers(page)).toBe(0);
+      expect(failures()).toHaveLength(2);
+    });
   });
 });

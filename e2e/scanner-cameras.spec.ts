@@ -33,19 +33,36 @@ test('offers the choice of camera, and switches to the one chosen, letting the o
   await startScan(page);
   await expectScanning(page);
   const choice = scannerView(page).getByRole('combobox', { name: 'Camera' });
-  await expect(choice.getByRole('option')).toHaveText(['fake_device_0', 'fake_device_1']);
-  await expect(choice.locator('option:checked')).toHaveText('fake_device_0');
+  // Chromium's labels, "fake_device_0" and "fake_device_1", are made for software; where they face is not told.
+  await expect(choice.getByRole('option')).toHaveText(['Camera', 'Camera 2']);
+  await expect(choice.locator('option:checked')).toHaveText('Camera');
 
-  await choice.selectOption({ label: 'fake_device_1' });
+  await choice.selectOption({ label: 'Camera 2' });
   await expect
     .poll(async () => (await tracks(page)).map(({ label, state }) => `${label} ${state}`))
     .toEqual(['fake_device_0 ended', 'fake_device_1 live']);
   await expectScanning(page);
-  await expect(choice.locator('option:checked')).toHaveText('fake_device_1');
+  await expect(choice.locator('option:checked')).toHaveText('Camera 2');
 
   await scannerView(page).getByRole('button', { name: 'Close' }).click();
   expect(await outcomeOf(page)).toEqual({ outcome: 'rejected', value: 'CANCELLED' });
   await expectReleased(page);
+});
+
+test('scans on with the camera it has when the cameras cannot be listed', async ({ page }) => {
+  const errors: string[] = [];
+  page.on('pageerror', (error) => errors.push(error.message));
+  await page.addInitScript(() => {
+    navigator.mediaDevices.enumerateDevices = () =>
+      Promise.reject(new DOMException('The list is not available', 'NotReadableError'));
+  });
+  await openHarness(page);
+  await startScan(page);
+  await expectScanning(page);
+  await expect(scannerView(page).getByRole('combobox', { name: 'Camera' })).toHaveCount(0);
+  await scannerView(page).getByRole('button', { name: 'Close' }).click();
+  expect(await outcomeOf(page)).toEqual({ outcome: 'rejected', value: 'CANCELLED' });
+  expect(errors).toEqual([]);
 });
 
 test('keeps the camera focusing by itself where it can', async ({ page }) => {

@@ -42,6 +42,8 @@ declare global {
     policyViolations: string[];
     /** scan() itself, as the harness page exposes it. */
     scan: () => Promise<string>;
+    /** warmUpScanner() itself, as the harness page exposes it. */
+    warmUpScanner: () => { release(): void };
   }
 }
 
@@ -129,10 +131,11 @@ export function scannerView(page: Page) {
   return page.getByRole('dialog', { name: 'Scan a code' });
 }
 
-/** Presses "Scan" and waits for the camera view. */
+/** Presses "Scan" and waits for the camera view, or for a scan that has ended already. */
 export async function startScan(page: Page): Promise<void> {
   await page.getByRole('button', { name: 'Scan' }).click();
-  await expect(scannerView(page)).toBeVisible();
+  // A code the camera shows from the start may be read, and the view gone, before a look finds it.
+  await expect(scannerView(page).or(page.locator('output#outcome[data-outcome]'))).toBeVisible();
 }
 
 /** Waits until the view has its decoder and its camera's picture. */
@@ -147,10 +150,10 @@ export interface Outcome {
   readonly value: string;
 }
 
-/** Waits for scan() to settle and returns how, exactly as the page has it. */
-export async function outcomeOf(page: Page): Promise<Outcome> {
+/** Waits for scan() to settle, for at most `timeout` milliseconds, and returns how, exactly as the page has it. */
+export async function outcomeOf(page: Page, { timeout = 15_000 } = {}): Promise<Outcome> {
   const output = page.locator('output#outcome');
-  await expect(output).toHaveAttribute('data-outcome', /^(resolved|rejected)$/, { timeout: 15_000 });
+  await expect(output).toHaveAttribute('data-outcome', /^(resolved|rejected)$/, { timeout });
   return output.evaluate((element: HTMLOutputElement) => ({
     outcome: element.dataset.outcome as Outcome['outcome'],
     value: element.value,

@@ -1,11 +1,32 @@
-import { expect, expectReleased, openHarness, outcomeOf, test } from './scanner-harness';
+import { pngOf, qrPicture } from '../harness/pictures.mjs';
+import {
+  expect,
+  expectReleased,
+  openHarness,
+  outcomeOf,
+  scannerView,
+  startScan,
+  test,
+} from './scanner-harness';
 
 test.use({ fakeCamera: 'none', permissions: ['camera'] });
 
-test('scan() on a device without a camera rejects with NO_CAMERA and closes the view', async ({ page }) => {
+test('on a device without a camera, the view says so, reads a picture, and rejects with NO_CAMERA when closed', async ({
+  page,
+}) => {
   await openHarness(page);
-  await page.getByRole('button', { name: 'Scan' }).click();
+  await startScan(page);
+  await expect(scannerView(page).getByRole('alert')).toContainText('No camera found');
+  await scannerView(page).getByRole('button', { name: 'Close' }).click();
   expect(await outcomeOf(page)).toEqual({ outcome: 'rejected', value: 'NO_CAMERA' });
+  await expectReleased(page);
+
+  await startScan(page);
+  await expect(scannerView(page).getByRole('alert')).toContainText('No camera found');
+  await scannerView(page)
+    .getByLabel('Scan an image')
+    .setInputFiles({ name: 'code.png', mimeType: 'image/png', buffer: pngOf(qrPicture('no camera needed')) });
+  expect(await outcomeOf(page)).toEqual({ outcome: 'resolved', value: 'no camera needed' });
   await expectReleased(page);
   expect(await page.evaluate(() => window.cameraTracks)).toEqual([]);
 });

@@ -25,7 +25,7 @@ test('a switch of camera starts the new one unzoomed, and the user’s zoom stil
   await page.evaluate((sightings) => {
     window.decoderSightings = sightings;
   }, UNREAD_IN_THE_MIDDLE);
-  await scannerView(page).getByRole('combobox', { name: 'Camera' }).selectOption({ label: 'fake_device_1' });
+  await scannerView(page).getByRole('combobox', { name: 'Camera' }).selectOption({ label: 'Camera 2' });
   await expectScanning(page);
   await expect(zoomControl(page)).toHaveAttribute('aria-valuetext', '1×');
   await expect.poll(() => videoTransform(page)).toBe('none');

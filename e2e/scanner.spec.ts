@@ -5,6 +5,7 @@ import {
   expect,
   expectReleased,
   expectScanning,
+  HARNESS_URL,
   openHarness,
   outcomeOf,
   scannerView,
@@ -39,6 +40,8 @@ test.describe('scan() with the camera', () => {
       'https://example.com/inverted',
     ],
     ['an EAN-13 barcode', ean13Picture('4006381333931'), '4006381333931'],
+    // A UPC-A is the EAN-13 with a leading 0, and reads as the 12 digits printed under it.
+    ['a UPC-A label, as printed', ean13Picture('0036000291452'), '036000291452'],
   ] as const) {
     test(`resolves with the text of ${kind}, and leaves no camera on`, async ({ page, camera }) => {
       const dialogs: string[] = [];
@@ -91,6 +94,76 @@ test.describe('scan() with the camera', () => {
     await startScan(page);
     expect(await outcomeOf(page)).toEqual({ outcome: 'resolved', value: 'read offline' });
   });
+
+  test('reads the video’s frames when the track processor gives none while the video plays', async ({
+    page,
+    camera,
+  }) => {
+    // As Chromium's processor now and then does.
+    await page.addInitScript(() => {
+      Object.assign(window, {
+        MediaStreamTrackProcessor: class {
+          readonly readable = new ReadableStream();
+        },
+      });
+    });
+    camera.show(qrPicture('from the video'));
+    await openHarness(page);
+    await startScan(page);
+    expect(await outcomeOf(page)).toEqual({ outcome: 'resolved', value: 'from the video' });
+    await expectReleased(page);
+  });
+});
+
+/** The pattern of every navigator.vibrate call the page made, where the test records them. */
+function vibrations(page: Page): Promise<unknown[]> {
+  return page.evaluate(() => (window as Window & { vibrations?: unknown[] }).vibrations ?? []);
+}
+
+test.describe('the buzz of a code read', () => {
+  for (const [device, vibrator] of [
+    [
+      'a device that vibrates',
+      () => {
+        const calls: unknown[] = [];
+        Object.assign(window, { vibrations: calls });
+        Navigator.prototype.vibrate = (pattern) => calls.push(pattern) > 0;
+      },
+    ],
+    [
+      'a browser that refuses to',
+      () => {
+        const calls: unknown[] = [];
+        Object.assign(window, { vibrations: calls });
+        Navigator.prototype.vibrate = (pattern) => {
+          calls.push(pattern);
+          throw new DOMException('Vibration is not allowed', 'NotAllowedError');
+        };
+      },
+    ],
+    ['a device with none', () => Reflect.deleteProperty(Navigator.prototype, 'vibrate')],
+  ] as const) {
+    test(`comes once, short, when a code is read on ${device}, and never when the view is closed`, async ({
+      page,
+      camera,
+    }) => {
+      await page.addInitScript(vibrator);
+      camera.show(qrPicture('buzz'));
+      await openHarness(page);
+      await startScan(page);
+      expect(await outcomeOf(page)).toEqual({ outcome: 'resolved', value: 'buzz' });
+      const buzzes = device === 'a device with none' ? [] : [40];
+      expect(await vibrations(page)).toEqual(buzzes);
+
+      camera.show(blankPicture());
+      await startScan(page);
+      await expectScanning(page);
+      await scannerView(page).getByRole('button', { name: 'Close' }).click();
+      expect(await outcomeOf(page)).toEqual({ outcome: 'rejected', value: 'CANCELLED' });
+      expect(await vibrations(page)).toEqual(buzzes);
+      await expectReleased(page);
+    });
+  }
 });
 
 test.describe('the camera view', () => {
@@ -117,6 +190,15 @@ test.describe('the camera view', () => {
     await expect(page.getByRole('button', { name: 'Scan' })).toBeFocused();
   });
 
+  test('takes the focus as it opens, and closes on Escape', async ({ page }) => {
+    await openHarness(page);
+    await startScan(page);
+    await expect(scannerView(page)).toBeFocused();
+    await page.keyboard.press('Escape');
+    expect(await outcomeOf(page)).toEqual({ outcome: 'rejected', value: 'CANCELLED' });
+    await expectReleased(page);
+  });
+
   test('owns one history entry, which the system back action takes to cancel the scan', async ({ page }) => {
     await openHarness(page);
     const entries = await page.evaluate(() => history.length);
@@ -131,6 +213,28 @@ test.describe('the camera view', () => {
     await expectReleased(page);
     expect(new URL(page.url()).pathname).toBe('/harness/scanner.html');
   });
+
+  for (const close of ['back action', 'close control'] as const) {
+    test(`undoes a forward step onto its entry once the ${close} has closed it, so that back works at once`, async ({
+      page,
+    }) => {
+      await page.goto(`${HARNESS_URL}#before`);
+      await openHarness(page);
+      await startScan(page);
+      if (close === 'back action') await page.goBack();
+      else await scannerView(page).getByRole('button', { name: 'Close' }).click();
+      expect(await outcomeOf(page)).toEqual({ outcome: 'rejected', value: 'CANCELLED' });
+      await expectReleased(page);
+
+      // The browser keeps the closed view's entry ahead, and a forward step lands on it.
+      await page.goForward();
+      await expect.poll(() => page.evaluate(() => history.state)).toBeNull();
+      await expect(scannerView(page)).toHaveCount(0);
+      // One back action leaves the page it was on, as if the view had never been open.
+      await page.goBack();
+      await expect.poll(() => new URL(page.url()).hash).toBe('#before');
+    });
+  }
 
   test('turns a second scan() away while it is open, and goes on with the first', async ({ page }) => {
     await openHarness(page);
@@ -230,18 +334,6 @@ test.describe('a picked picture in place of the camera', () => {
 });
 
 test.describe('scan() failing', () => {
-  test.describe('without camera permission', () => {
-    test.use({ permissions: [] });
-
-    test('rejects with PERMISSION_NOT_GRANTED and closes the view', async ({ page }) => {
-      await openHarness(page);
-      await page.getByRole('button', { name: 'Scan' }).click();
-      expect(await outcomeOf(page)).toEqual({ outcome: 'rejected', value: 'PERMISSION_NOT_GRANTED' });
-      await expectReleased(page);
-      expect(await trackStates(page)).toEqual([]);
-    });
-  });
-
   test('rejects with CAMERA_UNAVAILABLE when the camera track ends by itself', async ({ page }) => {
     await openHarness(page);
     await startScan(page);
@@ -252,15 +344,37 @@ test.describe('scan() failing', () => {
     await expectReleased(page);
   });
 
-  test('rejects with CAMERA_UNAVAILABLE when the camera stops sending frames', async ({ page }) => {
-    await page.addInitScript(() => {
-      HTMLVideoElement.prototype.requestVideoFrameCallback = () => 0;
+  for (const [source, silence] of [
+    [
+      'the track processor',
+      () => {
+        // A processor whose stream never gives a frame, and a video that shows none either.
+        Object.assign(window, {
+          MediaStreamTrackProcessor: class {
+            readonly readable = new ReadableStream();
+          },
+        });
+        HTMLVideoElement.prototype.requestVideoFrameCallback = () => 0;
+      },
+    ],
+    [
+      'the video, where there is no track processor',
+      () => {
+        Reflect.deleteProperty(window, 'MediaStreamTrackProcessor');
+        HTMLVideoElement.prototype.requestVideoFrameCallback = () => 0;
+      },
+    ],
+  ] as const) {
+    test(`rejects with CAMERA_UNAVAILABLE when the camera stops sending frames through ${source}`, async ({
+      page,
+    }) => {
+      await page.addInitScript(silence);
+      await openHarness(page);
+      await startScan(page);
+      expect(await outcomeOf(page)).toEqual({ outcome: 'rejected', value: 'CAMERA_UNAVAILABLE' });
+      await expectReleased(page);
     });
-    await openHarness(page);
-    await startScan(page);
-    expect(await outcomeOf(page)).toEqual({ outcome: 'rejected', value: 'CAMERA_UNAVAILABLE' });
-    await expectReleased(page);
-  });
+  }
 });
 
 test.describe('the decoder loading', () => {

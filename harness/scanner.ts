@@ -1,10 +1,13 @@
 // The page that exercises scan() in the built app, for the browser tests and benchmarks: "Scan"
 // calls it and the outcome goes into the <output> as text, the content read or the error's code.
-// The output's data-outcome says which ('resolved' or 'rejected'), and data-milliseconds how long
-// the scan took from the press. Tests call scan() itself as window.scan, too.
-import { scan } from '../src/platform/scanner';
+// The output's data-outcome says which ('resolved' or 'rejected'), data-milliseconds how long the
+// scan took from the press, and data-message an error's message. Tests call scan() itself as window.scan, too, and warmUpScanner()
+// as window.warmUpScanner; with #warm in its address the page warms the decoder up as it loads (a
+// fragment, which the service worker's precache does not see, as it would a query).
+import { scan, warmUpScanner } from '../src/platform/scanner';
 
-Object.assign(window, { scan });
+Object.assign(window, { scan, warmUpScanner });
+if (location.hash === '#warm') warmUpScanner();
 
 const button = document.getElementById('scan') as HTMLButtonElement;
 const output = document.getElementById('outcome') as HTMLOutputElement;
@@ -13,6 +16,7 @@ button.addEventListener('click', () => {
   const start = performance.now();
   output.value = '';
   delete output.dataset.outcome;
+  delete output.dataset.message;
   const show = (outcome: 'resolved' | 'rejected', text: string) => {
     output.dataset.milliseconds = String(performance.now() - start);
     output.dataset.outcome = outcome;
@@ -20,6 +24,9 @@ button.addEventListener('click', () => {
   };
   scan().then(
     (text) => show('resolved', text),
-    (error: unknown) => show('rejected', String((error as { code?: unknown }).code ?? error)),
+    (error: unknown) => {
+      output.dataset.message = String((error as { message?: unknown }).message);
+      show('rejected', String((error as { code?: unknown }).code ?? error));
+    },
   );
 });

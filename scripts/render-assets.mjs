@@ -9,11 +9,21 @@
 //   assets/art/icon-apple.svg     public/icons/apple-touch-icon-180.png  180x180   opaque
 //
 // public/favicon.svg is served as it is and is not rendered.
+//
+// Then it builds the app, with those PNGs, and photographs its screens for the install sheet that the
+// manifest's screenshots fill (vite.config.ts lists them with their sizes):
+//
+//   screen      output                           viewport  pixels     form factor
+//   home        public/screenshots/narrow.png    412x915   824x1830   narrow (a phone held upright)
+//   generate    public/screenshots/wide.png      1280x800  2560x1600  wide (a tablet held sideways)
+//
 // Usage: npm run assets
-import { mkdirSync, readFileSync, statSync } from 'node:fs';
-import { dirname, join, relative } from 'node:path';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { dirname, extname, join, relative, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium } from '@playwright/test';
+import { build } from 'vite';
 import { CHROMIUM_ARGS, CHROMIUM_MISSING, findChromium } from './find-chromium.mjs';
 
 const ROOT = join(dirname(fileURLToPath(import.meta.url)), '..');
@@ -94,6 +104,90 @@ function page(svg) {
   </style></head><body><img alt="" src="${src}"></body></html>`;
 }
 
+/** The screens of the install sheet, photographed from the built app. */
+const SCREENSHOTS = [
+  {
+    title: 'QR Code Scanner & Generator',
+    openedBy: undefined,
+    output: 'public/screenshots/narrow.png',
+    width: 412,
+    height: 915,
+    scale: 2,
+  },
+  {
+    title: 'QR Code Generator',
+    openedBy: 'Generate QR CODE',
+    output: 'public/screenshots/wide.png',
+    width: 1280,
+    height: 800,
+    scale: 2,
+  },
+];
+
+/** @type {Record<string, string>} */
+const CONTENT_TYPES = {
+  '.html': 'text/html',
+  '.js': 'text/javascript',
+  '.css': 'text/css',
+  '.png': 'image/png',
+  '.svg': 'image/svg+xml',
+  '.wasm': 'application/wasm',
+  '.webmanifest': 'application/manifest+json',
+};
+
+/** The built app is served to the browser by the script itself, on an origin no server listens on. */
+const APP_ORIGIN = 'http://localhost';
+
+/** @param {import('@playwright/test').Browser} browser */
+async function photographScreens(browser) {
+  const folder = mkdtempSync(join(tmpdir(), 'qr-app-'));
+  try {
+    await build({ root: ROOT, logLevel: 'warn', build: { outDir: folder, emptyOutDir: true } });
+    for (const shot of SCREENSHOTS) {
+      const context = await browser.newContext({
+        viewport: { width: shot.width, height: shot.height },
+        deviceScaleFactor: shot.scale,
+        serviceWorkers: 'block',
+        reducedMotion: 'reduce',
+      });
+      try {
+        const tab = await context.newPage();
+        await tab.route('**/*', (route) => {
+          const url = new URL(route.request().url());
+          const path = join(folder, url.pathname === '/' ? 'index.html' : decodeURIComponent(url.pathname));
+          if (url.origin !== APP_ORIGIN || !path.startsWith(folder + sep)) return route.abort();
+          try {
+            const body = readFileSync(path);
+            const contentType = CONTENT_TYPES[extname(path)] ?? 'application/octet-stream';
+            return route.fulfill({ body, contentType });
+          } catch {
+            return route.fulfill({ status: 404 });
+          }
+        });
+        await tab.goto(`${APP_ORIGIN}/`);
+        if (shot.openedBy) await tab.getByRole('button', { name: shot.openedBy }).click();
+        await tab.getByRole('heading', { level: 1, name: shot.title, exact: true }).waitFor();
+        await tab.waitForFunction(
+          () =>
+            [...document.images].every((image) => image.complete && image.naturalWidth > 0) &&
+            !document.querySelector('[aria-busy="true"]') &&
+            document.getAnimations().length === 0 &&
+            document.fonts.status === 'loaded',
+        );
+        const output = join(ROOT, shot.output);
+        mkdirSync(dirname(output), { recursive: true });
+        await tab.screenshot({ path: output });
+        const size = `${shot.width * shot.scale}x${shot.height * shot.scale}`;
+        console.log(`${relative(ROOT, output)}  ${size}  ${statSync(output).size} bytes`);
+      } finally {
+        await context.close();
+      }
+    }
+  } finally {
+    rmSync(folder, { recursive: true, force: true });
+  }
+}
+
 async function main() {
   const executablePath = findChromium();
   if (!executablePath) {
@@ -142,6 +236,7 @@ async function main() {
         await context.close();
       }
     }
+    await photographScreens(browser);
   } finally {
     await browser.close();
   }

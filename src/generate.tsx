@@ -2,6 +2,7 @@ import { QrCodeView } from './platform/qr';
 import {
   ActionButton,
   Padding,
+  restingHeight,
   Scaffold,
   Screen,
   ScrollingBody,
@@ -14,6 +15,9 @@ import {
 
 /** The first code the generate screen shows: the about page of the author's web site. */
 export const defaultCodeUrl = `https://${__DEFAULT_CODE_HOST__}/about/`;
+
+/** The blank space above the code. */
+const SPACE_ABOVE_CODE = 16;
 
 export class GeneratePage extends Screen {
   override createState(): GeneratePageState {
@@ -30,8 +34,9 @@ export class GeneratePageState extends State<GeneratePage> {
     return (
       <Scaffold title="QR Code Generator" centerTitle>
         <ScrollingBody>
-          <Space size={16} />
-          <QrCodeView text={this.codeData} />
+          <Space size={SPACE_ABOVE_CODE} />
+          {/* A code larger than the screen cannot be scanned: it is never taller than the body at rest. */}
+          <QrCodeView text={this.codeData} maxSide={restingHeight(SPACE_ABOVE_CODE)} />
           <Space size={24} />
           <Text size={20} bold heading>
             New QR Link Generator

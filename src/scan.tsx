@@ -1,10 +1,11 @@
 import scanPicture from '../assets/scan.png';
 import { copy } from './platform/clipboard';
-import { scan } from './platform/scanner';
+import { scan, warmUpScanner } from './platform/scanner';
 import {
   ActionButton,
   Band,
   colors,
+  KeepInView,
   log,
   Picture,
   Scaffold,
@@ -27,20 +28,30 @@ export class ScanPage extends Screen {
 class _ScanPageState extends State<ScanPage> {
   /** The content of the last code read on this visit. */
   scanResult = 'Not Yet Scanned';
+  /** How many codes were read on this visit: each reading is new to a screen reader, the same text too. */
+  scanCount = 0;
+  /** The decoder loads as the screen opens, so that "Open Scanner" finds it ready. */
+  readonly #warmScanner = warmUpScanner();
+
+  override dispose(): void {
+    this.#warmScanner.release();
+  }
 
   override build() {
     return (
       <Scaffold title="QR Code Scanner" centerTitle>
         <ScrollingBody>
-          <Picture src={scanPicture} width={1200} height={900} />
-          <ActionButton label="Open Scanner" onPress={() => this.openScanner()} />
+          <KeepInView>
+            <Picture src={scanPicture} width={1200} height={900} />
+            <ActionButton label="Open Scanner" onPress={() => this.openScanner()} />
+          </KeepInView>
           <Space size={24} />
           <Text size={20} bold align="center" heading>
             Scanned Result:
           </Text>
           <Space size={16} />
-          <Band color={RESULT_BAND}>
-            <Text size={20} bold align="center" color={colors.onAccent}>
+          <Band color={RESULT_BAND} announce>
+            <Text key={this.scanCount} size={20} bold align="center" color={colors.onAccent} revealHidden>
               {this.scanResult}
             </Text>
           </Band>
@@ -55,6 +66,7 @@ class _ScanPageState extends State<ScanPage> {
     const text = await scan();
     this.setState(() => {
       this.scanResult = text;
+      this.scanCount += 1;
     });
   }
 

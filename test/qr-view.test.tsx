@@ -4,6 +4,7 @@ import { beforeAll, describe, expect, it, vi } from 'vitest';
 import { QrCodeView } from '../src/platform/qr';
 import { encodeQr, MAX_QR_BYTES, type QrSymbol } from '../src/platform/qr/encode';
 import { symbolPath } from '../src/platform/qr/path';
+import { codeName } from '../src/platform/qr/view';
 
 function encoded(text: string): QrSymbol {
   const symbol = encodeQr(text);
@@ -131,7 +132,7 @@ describe('QrCodeView', () => {
     await vi.waitFor(() => expect(square.hasAttribute('aria-busy')).toBe(false));
   });
 
-  it('draws the dark modules as one black path in a square named "QR code", nothing more', () => {
+  it('draws the dark modules as one black path in a square named for what it holds, nothing more', () => {
     const text = 'https://example.com/about/';
     const root = show(text);
     const symbol = encoded(text);
@@ -141,7 +142,7 @@ describe('QrCodeView', () => {
       'qr-code',
       'img',
     ]);
-    expect(square.getAttribute('aria-label')).toBe('QR code');
+    expect(square.getAttribute('aria-label')).toBe('QR code: https://example.com/about/');
     expect(square.textContent).toBe('');
     const svg = square.firstElementChild as SVGSVGElement;
     expect([square.childElementCount, svg.tagName.toLowerCase(), svg.getAttribute('viewBox')]).toEqual([
@@ -154,6 +155,21 @@ describe('QrCodeView', () => {
     ]);
     // Nothing paints the light modules or the margin: no fill, background or inline style elsewhere.
     expect(root.querySelectorAll('[style], [fill]:not(path), [class]:not(.qr-code)')).toHaveLength(0);
+  });
+
+  it.each([
+    ['a short address', 'https://example.com/about/', 'QR code: https://example.com/about/'],
+    ['50 characters', 'x'.repeat(50), `QR code: ${'x'.repeat(50)}`],
+    ['50 characters outside the BMP', '👋'.repeat(50), `QR code: ${'👋'.repeat(50)}`],
+    ['51 characters', 'x'.repeat(51), 'QR code'],
+    ['the empty text', '', 'QR code of an empty text'],
+    ['only spaces', '   ', 'QR code'],
+    ['two lines', 'first\nsecond', 'QR code'],
+    ['a line separator', 'first\u2028second', 'QR code'],
+    ['a right-to-left override', 'invoice\u202Egpj.exe', 'QR code'],
+    ['a joiner within an emoji', '👩\u200D💻', 'QR code: 👩\u200D💻'],
+  ])('names the code of %s', (_, text, name) => {
+    expect(codeName(text)).toBe(name);
   });
 
   it('shows the same square, empty and named for the reason, for a text over 2953 bytes', () => {

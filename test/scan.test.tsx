@@ -2,13 +2,17 @@
 import { render } from 'preact';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { copy } from '../src/platform/clipboard';
-import { scan } from '../src/platform/scanner';
+import { scan, warmUpScanner } from '../src/platform/scanner';
 import type { BuildContext, Navigator } from '../src/platform/toolkit';
 import { BuildContextScope, ScreenElement } from '../src/platform/toolkit/screen';
 import { ScanPage } from '../src/scan';
 
 // The screen's own logic, with the camera and the clipboard played by fakes.
-vi.mock('../src/platform/scanner', () => ({ scan: vi.fn() }));
+const releaseWarmScanner = vi.fn();
+vi.mock('../src/platform/scanner', () => ({
+  scan: vi.fn(),
+  warmUpScanner: vi.fn(() => ({ release: releaseWarmScanner })),
+}));
 vi.mock('../src/platform/clipboard', () => ({ copy: vi.fn() }));
 
 const flush = () => new Promise((resolve) => setTimeout(resolve, 0));
@@ -27,6 +31,8 @@ afterEach(() => {
   vi.restoreAllMocks();
   vi.mocked(scan).mockReset();
   vi.mocked(copy).mockReset();
+  vi.mocked(warmUpScanner).mockClear();
+  releaseWarmScanner.mockClear();
 });
 
 function openScanScreen() {
@@ -120,5 +126,25 @@ describe('the scan screen', () => {
     expect(log).toHaveBeenCalledTimes(1);
     expect(String(log.mock.calls[0]?.[0])).toContain('no longer open');
     expect(unhandled).toEqual([]);
+  });
+
+  it('warms the decoder up once it is placed, not when it is described, and lets it go once when it closes', async () => {
+    // The home screen describes the scan screen at each of its builds.
+    new ScanPage();
+    expect(warmUpScanner).not.toHaveBeenCalled();
+
+    const screen = openScanScreen();
+    expect(warmUpScanner).toHaveBeenCalledOnce();
+    vi.mocked(scan).mockResolvedValue('read');
+    screen.openScanner();
+    await flush();
+    screen.openScanner();
+    await flush();
+    // Its scans share the one warm decoder: the screen holds it for as long as it is open.
+    expect(warmUpScanner).toHaveBeenCalledOnce();
+    expect(releaseWarmScanner).not.toHaveBeenCalled();
+
+    screen.close();
+    expect(releaseWarmScanner).toHaveBeenCalledOnce();
   });
 });

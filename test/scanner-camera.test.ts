@@ -2,6 +2,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import {
   cameraErrorCode,
   cameraFailure,
+  cameraProblem,
   focusAt,
   focusContinuously,
   offersFocusPoint,
@@ -110,9 +111,83 @@ describe('rearCameras', () => {
     expect(rearCameras(devices).map((choice) => choice.deviceId)).toEqual(ids);
   });
 
-  it('names a camera without a label by its place in the list', () => {
-    const devices = [device('videoinput', 'a', ''), device('videoinput', 'b', '')];
-    expect(rearCameras(devices).map((choice) => choice.label)).toEqual(['Camera 1', 'Camera 2']);
+  it.each([
+    [
+      'an Android phone’s back cameras, by their facing',
+      [
+        device('videoinput', 'a', 'camera2 0, facing back', ['environment']),
+        device('videoinput', 'b', 'camera2 2, facing back', ['environment']),
+      ],
+      ['Back camera', 'Back camera 2'],
+    ],
+    [
+      'cameras without a label, or with one made for software, whose facing is not told',
+      [
+        device('videoinput', 'a', ''),
+        device('videoinput', 'b', 'fake_device_1'),
+        device('videoinput', 'c', ''),
+      ],
+      ['Camera', 'Camera 2', 'Camera 3'],
+    ],
+    [
+      'a phone’s own names, kept, and two webcams alike, told apart',
+      [
+        device('videoinput', 'a', 'Back Camera'),
+        device('videoinput', 'b', 'Back Ultra Wide Camera'),
+        device('videoinput', 'c', 'HD Pro Webcam C920 (046d:082d)', []),
+        device('videoinput', 'd', 'HD Pro Webcam C920 (046d:082d)', []),
+      ],
+      ['Back Camera', 'Back Ultra Wide Camera', 'HD Pro Webcam C920', 'HD Pro Webcam C920 2'],
+    ],
+  ])('names %s as a person reads them', (_case, devices, labels) => {
+    expect(rearCameras(devices).map((choice) => choice.label)).toEqual(labels);
+  });
+});
+
+describe('cameraProblem', () => {
+  const refusal = (message: string) => new DOMException(message, 'NotAllowedError');
+  it.each([
+    ['a refusal, now or earlier, in Chromium', refusal('Permission denied'), 'denied', 'refused'],
+    ['a prompt closed without a choice, in Chromium', refusal('Permission dismissed'), 'prompt', 'dismissed'],
+    [
+      'the operating system refusing the browser',
+      refusal('Permission denied by system'),
+      'granted',
+      'refused-by-system',
+    ],
+    [
+      'a refusal that leaves the permission to ask again, in a browser that does not say so',
+      refusal('The request is not allowed by the user agent'),
+      'prompt',
+      'dismissed',
+    ],
+    [
+      'a refusal in a browser that tells no permission state',
+      refusal('The request is not allowed by the user agent'),
+      undefined,
+      'refused',
+    ],
+    [
+      'a page that may not use the camera',
+      new DOMException('Insecure', 'SecurityError'),
+      'prompt',
+      'refused',
+    ],
+    ['no camera', new DOMException('Requested device not found', 'NotFoundError'), 'granted', 'absent'],
+    [
+      'a camera another app holds',
+      new DOMException('Could not start video source', 'NotReadableError'),
+      'granted',
+      'unavailable',
+    ],
+    [
+      'a browser without the media API',
+      new TypeError('getUserMedia is not a function'),
+      undefined,
+      'unavailable',
+    ],
+  ] as const)('tells %s', (_case, error, permission, problem) => {
+    expect(cameraProblem(error, permission)).toBe(problem);
   });
 });
 

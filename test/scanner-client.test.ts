@@ -1,7 +1,12 @@
 // The decoder's client, FrameDecoder, against a stand-in worker.
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { ScannerError } from '../src/platform/scanner/errors';
-import { type DecoderWorker, FrameDecoder, MAX_PICTURE_SIDE } from '../src/platform/scanner/frame-decoder';
+import {
+  type DecoderWorker,
+  FRAME_ANSWER_LIMIT_MILLISECONDS,
+  FrameDecoder,
+  MAX_PICTURE_SIDE,
+} from '../src/platform/scanner/frame-decoder';
 import type { DecoderReply, DecoderRequest, Read } from '../src/platform/scanner/protocol';
 
 /** A worker that records what it is sent; the test answers for it. */
@@ -33,14 +38,20 @@ function bitmap(width = 1280, height = 720): FakeBitmap {
   return { width, height, close: vi.fn() } as unknown as FakeBitmap;
 }
 
+/** A decoder whose workers are fakes: `worker` is the first, `workers` every one it started. */
 function startDecoder() {
-  const worker = new FakeWorker();
-  const decoder = new FrameDecoder(() => worker);
+  const workers: FakeWorker[] = [];
+  const decoder = new FrameDecoder(() => {
+    const started = new FakeWorker();
+    workers.push(started);
+    return started;
+  });
+  const worker = workers[0] as FakeWorker;
   const results: string[] = [];
   const failures: ScannerError[] = [];
   decoder.onResult = (text) => results.push(text);
   decoder.onFailure = (error) => failures.push(error);
-  return { worker, decoder, results, failures };
+  return { worker, workers, decoder, results, failures };
 }
 
 async function startReadyDecoder() {
@@ -53,11 +64,23 @@ async function startReadyDecoder() {
 const qr = (text: string): Read => ({ format: 'QRCode', text, linear: false });
 const ean = (text: string): Read => ({ format: 'EAN13', text, linear: true });
 
+/** Opens every picture file as one bitmap of this size, and scales only that bitmap. */
+function stubCreateImageBitmap(width: number, height: number) {
+  const opened = bitmap(width, height);
+  const create = vi.fn(async (source: unknown, options?: ImageBitmapOptions) =>
+    source === opened && options ? bitmap(options.resizeWidth, options.resizeHeight) : opened,
+  );
+  vi.stubGlobal('createImageBitmap', create);
+  return { opened, create };
+}
+
 /** Lets the client's awaits run. */
 const settle = () => new Promise((resolve) => setTimeout(resolve));
 
 afterEach(() => {
   vi.unstubAllGlobals();
+  vi.useRealTimers();
+  vi.restoreAllMocks();
 });
 
 describe('FrameDecoder frames', () => {
@@ -108,14 +131,20 @@ describe('FrameDecoder frames', () => {
     expect(results).toEqual(['https://example.com/', '4006381333931']);
   });
   it.each([
-    [2, null],
-    [3, '4006381333931'],
+    [2, false, null],
+    [3, false, '4006381333931'],
+    [2, true, null],
+    [3, true, '4006381333931'],
   ])(
-    'confirms a 1-D read within the %d frames the worker named at ready',
-    async (agreementFrames, expected) => {
+    'confirms a 1-D read within the %d frames the worker named at ready (after a reset for another scan: %s)',
+    async (agreementFrames, resetFirst, expected) => {
       const started = startDecoder();
       started.worker.reply({ kind: 'ready', agreementFrames });
       await started.decoder.ready;
+      if (resetFirst) {
+        started.decoder.reset();
+        started.decoder.onResult = (text) => started.results.push(text);
+      }
       for (const reads of [[ean('4006381333931')], [], [], [ean('4006381333931')]]) {
         started.decoder.offer(bitmap());
         started.worker.reply({ kind: 'frame', reads, sightings: [] });
@@ -126,15 +155,6 @@ describe('FrameDecoder frames', () => {
 });
 
 describe('FrameDecoder pictures', () => {
-  function stubCreateImageBitmap(width: number, height: number) {
-    const opened = bitmap(width, height);
-    const create = vi.fn(async (source: unknown, options?: ImageBitmapOptions) =>
-      source === opened && options ? bitmap(options.resizeWidth, options.resizeHeight) : opened,
-    );
-    vi.stubGlobal('createImageBitmap', create);
-    return { opened, create };
-  }
-
   it('sends a picture as it is when it fits, and resolves with the text of its first read', async () => {
     const { worker, decoder } = await startReadyDecoder();
     const { opened } = stubCreateImageBitmap(640, 480);
@@ -179,6 +199,23 @@ describe('FrameDecoder pictures', () => {
     worker.reply({ kind: 'picture', id: 0, reads: [] });
     expect(await text).toBeNull();
     expect(decoder.idle).toBe(true);
+  });
+
+  it('sends a picture only once the frame in flight is answered, and takes no frame meanwhile', async () => {
+    const { worker, decoder } = await startReadyDecoder();
+    const { opened } = stubCreateImageBitmap(100, 100);
+    decoder.offer(bitmap());
+    const text = decoder.decodeImageFile(new Blob());
+    await settle();
+
+    expect(worker.sent.map(({ message }) => message.kind)).toEqual(['frame']);
+    const frame = bitmap();
+    expect(decoder.offer(frame)).toBe(false);
+    expect(frame.close).toHaveBeenCalledOnce();
+    worker.reply({ kind: 'frame', reads: [qr('from the camera')], sightings: [] });
+    expect(worker.sent.at(-1)?.message).toEqual({ kind: 'picture', id: 0, bitmap: opened });
+    worker.reply({ kind: 'picture', id: 0, reads: [qr('from the picture')] });
+    expect(await text).toBe('from the picture');
   });
 
   it('rejects with the browser’s own error when the file is not a picture it can open', async () => {
@@ -290,5 +327,152 @@ describe('FrameDecoder.close', () => {
     await expect(inWorker).rejects.toMatchObject({ code: 'CANCELLED' });
     await expect(beingOpened).rejects.toMatchObject({ code: 'CANCELLED' });
     expect(opening.close).toHaveBeenCalledOnce();
+  });
+});
+
+describe('FrameDecoder.reset', () => {
+  it('starts the next scan afresh: no reply of the last scan’s frame, no agreement with its reads', async () => {
+    const { worker, decoder, results } = await startReadyDecoder();
+    decoder.offer(bitmap());
+    worker.reply({ kind: 'frame', reads: [ean('4006381333931')], sightings: [] });
+    decoder.offer(bitmap());
+    decoder.reset();
+    const nextResults: string[] = [];
+    decoder.onResult = (text) => nextResults.push(text);
+
+    // The frame sent before the reset is still in flight: it is answered, and goes nowhere.
+    expect(decoder.idle).toBe(false);
+    worker.reply({ kind: 'frame', reads: [qr('the last scan’s')], sightings: [] });
+    expect(decoder.idle).toBe(true);
+    // An EAN-13 read that agrees with one before the reset is not confirmed by it; two after it are.
+    const readEan = () => {
+      decoder.offer(bitmap());
+      worker.reply({ kind: 'frame', reads: [ean('4006381333931')], sightings: [] });
+    };
+    readEan();
+    expect(nextResults).toEqual([]);
+    readEan();
+    expect(nextResults).toEqual(['4006381333931']);
+    expect(results).toEqual([]);
+    expect(worker.terminate).not.toHaveBeenCalled();
+  });
+
+  it('cancels the pictures of the last scan, closing one not yet sent', async () => {
+    const { worker, decoder } = await startReadyDecoder();
+    const { opened } = stubCreateImageBitmap(100, 100);
+    decoder.offer(bitmap());
+    const waiting = decoder.decodeImageFile(new Blob());
+    await settle();
+
+    decoder.reset();
+    await expect(waiting).rejects.toMatchObject({ code: 'CANCELLED' });
+    expect(opened.close).toHaveBeenCalledOnce();
+    worker.reply({ kind: 'frame', reads: [], sightings: [] });
+    expect(worker.sent.map(({ message }) => message.kind)).toEqual(['frame']);
+    expect(decoder.idle).toBe(true);
+  });
+
+  it('replaces a worker still reading a picture, rather than hold the next scan up behind it', async () => {
+    const { workers, decoder, results } = await startReadyDecoder();
+    stubCreateImageBitmap(100, 100);
+    const inWorker = decoder.decodeImageFile(new Blob());
+    await settle();
+
+    decoder.reset();
+    await expect(inWorker).rejects.toMatchObject({ code: 'CANCELLED' });
+    const [first, second] = workers;
+    expect(first?.terminate).toHaveBeenCalledOnce();
+    expect(decoder.idle).toBe(false);
+    // What the stopped worker still sends is no reply of the new one.
+    first?.reply({ kind: 'picture', id: 0, reads: [qr('late')] });
+    first?.reply({ kind: 'ready', agreementFrames: 24 });
+    expect(decoder.idle).toBe(false);
+    second?.reply({ kind: 'ready', agreementFrames: 24 });
+    expect(decoder.idle).toBe(true);
+    decoder.onResult = (text) => results.push(text);
+    decoder.offer(bitmap());
+    second?.reply({ kind: 'frame', reads: [qr('next scan')], sightings: [] });
+    expect(results).toEqual(['next scan']);
+  });
+});
+
+describe('FrameDecoder stuck on a frame', () => {
+  async function stuckDecoder() {
+    vi.useFakeTimers();
+    const log = vi.spyOn(console, 'log').mockImplementation(() => {});
+    const started = await startReadyDecoder();
+    started.decoder.offer(bitmap());
+    return { ...started, log };
+  }
+
+  it('restarts the worker once when a frame goes unanswered, and decodes on with the new one', async () => {
+    const { workers, decoder, results, failures, log } = await stuckDecoder();
+    vi.advanceTimersByTime(FRAME_ANSWER_LIMIT_MILLISECONDS - 1);
+    expect(workers).toHaveLength(1);
+
+    vi.advanceTimersByTime(1);
+    const [first, second] = workers;
+    expect(first?.terminate).toHaveBeenCalledOnce();
+    expect(second).toBeDefined();
+    expect(log).toHaveBeenCalledOnce();
+    expect(decoder.idle).toBe(false);
+    second?.reply({ kind: 'ready', agreementFrames: 24 });
+    expect(decoder.offer(bitmap())).toBe(true);
+    second?.reply({ kind: 'frame', reads: [qr('after the restart')], sightings: [] });
+    expect(results).toEqual(['after the restart']);
+    expect(failures).toEqual([]);
+  });
+
+  it('fails with DECODER_UNAVAILABLE when the new worker gets stuck too, and restarts once a scan', async () => {
+    const { workers, decoder, failures } = await stuckDecoder();
+    vi.advanceTimersByTime(FRAME_ANSWER_LIMIT_MILLISECONDS);
+    workers[1]?.reply({ kind: 'ready', agreementFrames: 24 });
+    decoder.offer(bitmap());
+    vi.advanceTimersByTime(FRAME_ANSWER_LIMIT_MILLISECONDS);
+
+    expect(failures).toHaveLength(1);
+    expect(failures[0]).toMatchObject({ code: 'DECODER_UNAVAILABLE' });
+    expect(workers).toHaveLength(2);
+    expect(workers[1]?.terminate).toHaveBeenCalledOnce();
+
+    // A reset decoder gets its one restart again.
+    const { workers: nextWorkers, decoder: next, failures: nextFailures } = await stuckDecoder();
+    vi.advanceTimersByTime(FRAME_ANSWER_LIMIT_MILLISECONDS);
+    nextWorkers[1]?.reply({ kind: 'ready', agreementFrames: 24 });
+    next.offer(bitmap());
+    next.reset();
+    vi.advanceTimersByTime(FRAME_ANSWER_LIMIT_MILLISECONDS);
+    expect(nextWorkers).toHaveLength(3);
+    expect(nextFailures).toEqual([]);
+  });
+
+  it('waits while the page is hidden, when the worker may be paused with it', async () => {
+    const { workers } = await stuckDecoder();
+    const page = { visibilityState: 'hidden' };
+    vi.stubGlobal('document', page);
+    vi.advanceTimersByTime(FRAME_ANSWER_LIMIT_MILLISECONDS * 3);
+    expect(workers).toHaveLength(1);
+    page.visibilityState = 'visible';
+    vi.advanceTimersByTime(FRAME_ANSWER_LIMIT_MILLISECONDS);
+    expect(workers).toHaveLength(2);
+  });
+
+  it('gives a picture all the time it takes', async () => {
+    vi.useFakeTimers();
+    const { workers, decoder, failures } = await startReadyDecoder();
+    vi.stubGlobal('createImageBitmap', vi.fn().mockResolvedValue(bitmap(4000, 3000)));
+    const text = decoder.decodeImageFile(new Blob());
+    await vi.advanceTimersByTimeAsync(FRAME_ANSWER_LIMIT_MILLISECONDS * 4);
+    workers[0]?.reply({ kind: 'picture', id: 0, reads: [qr('slow')] });
+    expect(await text).toBe('slow');
+    expect(workers).toHaveLength(1);
+    expect(failures).toEqual([]);
+  });
+
+  it('is not timed once answered', async () => {
+    const { worker, workers } = await stuckDecoder();
+    worker.reply({ kind: 'frame', reads: [], sightings: [] });
+    vi.advanceTimersByTime(FRAME_ANSWER_LIMIT_MILLISECONDS * 2);
+    expect(workers).toHaveLength(1);
   });
 });

@@ -1,4 +1,5 @@
 import { Component } from 'preact';
+import { revealHidden } from '../toolkit/hidden-characters';
 import type { Drawing } from './drawing';
 import './qr-code.css';
 
@@ -25,13 +26,31 @@ function loadEncoder(): Promise<Draw> {
   return loading;
 }
 
+/** The longest text the code's accessible name repeats; a longer one would be a long read. */
+export const NAMED_TEXT_LENGTH = 50;
+
+/**
+ * The code's accessible name: it says what the code holds when that is short, on one line, and has
+ * no character that would read as something else; otherwise it only says what it is.
+ */
+export function codeName(text: string): string {
+  if (text === '') return 'QR code of an empty text';
+  const [only, ...more] = revealHidden(text);
+  const plain = more.length === 0 && only !== undefined && 'text' in only;
+  const readable = plain && [...text].length <= NAMED_TEXT_LENGTH && !/[\p{Cc}\p{Zl}\p{Zp}]/u.test(text);
+  return readable && text.trim() !== '' ? `QR code: ${text}` : 'QR code';
+}
+
 interface QrCodeViewProps {
   text: string;
+  /** The longest the square's side may be, as a CSS length; up to it the square is as wide as its space. */
+  maxSide?: string;
 }
 
 /**
- * The QR code of `text`, black on nothing, in a square as wide as the space it is given. A text too
- * long for any symbol gets the same square, empty. The symbol is made again only when the text changes.
+ * The QR code of `text`, black on nothing, in a square as wide as the space it is given, up to
+ * `maxSide`. A text too long for any symbol gets the same square, empty. The symbol is made again
+ * only when the text changes.
  */
 export class QrCodeView extends Component<QrCodeViewProps> {
   private drawnText: string | undefined;
@@ -47,16 +66,19 @@ export class QrCodeView extends Component<QrCodeViewProps> {
     this.mounted = false;
   }
 
-  override render({ text }: QrCodeViewProps) {
-    if (!draw) return <div class="qr-code" role="img" aria-label="QR code" aria-busy="true" />;
+  override render({ text, maxSide }: QrCodeViewProps) {
+    const style = maxSide === undefined ? undefined : { width: `min(100%, ${maxSide})` };
+    if (!draw) return <div class="qr-code" style={style} role="img" aria-label="QR code" aria-busy="true" />;
     if (text !== this.drawnText) {
       this.drawing = draw(text);
       this.drawnText = text;
     }
     const drawing = this.drawing;
-    if (!drawing) return <div class="qr-code" role="img" aria-label="No QR code: the text is too long" />;
+    if (!drawing) {
+      return <div class="qr-code" style={style} role="img" aria-label="No QR code: the text is too long" />;
+    }
     return (
-      <div class="qr-code" role="img" aria-label="QR code">
+      <div class="qr-code" style={style} role="img" aria-label={codeName(text)}>
         <svg viewBox={`0 0 ${drawing.size} ${drawing.size}`} aria-hidden="true">
           <path fill="#000" d={drawing.path} />
         </svg>

@@ -51,6 +51,56 @@ function nameAndMessage(error: unknown): { name?: unknown; message?: unknown } {
   return typeof error === 'object' && error !== null ? (error as { name?: unknown; message?: unknown }) : {};
 }
 
+/**
+ * Why a camera that failed to start shows no picture, as the camera view tells the user:
+ * - 'refused': the camera is blocked for the page, by the user now or earlier;
+ * - 'refused-by-system': the device's own settings keep the browser from the camera;
+ * - 'dismissed': the browser's prompt was closed without a choice, so asking again may help;
+ * - 'absent': there is no camera;
+ * - 'unavailable': the camera is there but would not start (another app has it, say).
+ */
+export type CameraProblem = 'refused' | 'refused-by-system' | 'dismissed' | 'absent' | 'unavailable';
+
+/**
+ * Chromium tells a refusal, a dismissed prompt and the operating system's refusal apart by the
+ * NotAllowedError's message alone (blink's user_media_processor.cc); other browsers give one
+ * message for all three.
+ */
+const DISMISSED_MESSAGE = 'Permission dismissed';
+const SYSTEM_REFUSAL_MESSAGE = 'Permission denied by system';
+
+/**
+ * What a failed getUserMedia means for the user. `permission` is the camera permission's state
+ * after the failure, where the browser tells it: a refusal that leaves it at 'prompt' was a prompt
+ * closed without a choice, in a browser whose message does not say so.
+ */
+export function cameraProblem(error: unknown, permission: PermissionState | undefined): CameraProblem {
+  switch (cameraErrorCode(error)) {
+    case 'NO_CAMERA':
+      return 'absent';
+    case 'PERMISSION_NOT_GRANTED': {
+      const { name, message } = nameAndMessage(error);
+      if (message === SYSTEM_REFUSAL_MESSAGE) return 'refused-by-system';
+      if (message === DISMISSED_MESSAGE) return 'dismissed';
+      return name === 'NotAllowedError' && permission === 'prompt' ? 'dismissed' : 'refused';
+    }
+    default:
+      return 'unavailable';
+  }
+}
+
+/**
+ * The camera permission, whose state and change events tell what the user has chosen, where the
+ * browser tells it: Firefox, for one, has long known no 'camera' permission and rejects the query.
+ */
+export async function cameraPermission(): Promise<PermissionStatus | undefined> {
+  try {
+    return await navigator.permissions.query({ name: 'camera' as PermissionName });
+  } catch {
+    return undefined;
+  }
+}
+
 /** Opens the camera: the rear one by default, or the one `deviceId` names. Rejects as getUserMedia does. */
 export function openCamera(deviceId?: string): Promise<MediaStream> {
   if (deviceId === undefined) return navigator.mediaDevices.getUserMedia(CAMERA_CONSTRAINTS);
@@ -196,6 +246,7 @@ function clampFraction(value: number): number {
 /** A camera the user can switch to. */
 export interface CameraChoice {
   readonly deviceId: string;
+  /** Its name as a person reads it: see {@link cameraName}. */
   readonly label: string;
 }
 
@@ -207,16 +258,40 @@ const REAR_LABEL = /\b(back|rear|environment)\b/i;
  * The cameras to choose among: every video input that faces away from the user, in the browser's
  * order. A camera whose facing the browser does not tell (a laptop's webcams) is a choice too; a
  * front camera is not. Labels are empty before permission is given, so the list is read after.
+ * Each has a name of its own: a second "Back camera" is "Back camera 2".
  */
 export function rearCameras(devices: readonly MediaDeviceInfo[]): CameraChoice[] {
   const choices: CameraChoice[] = [];
+  const named = new Map<string, number>();
   for (const device of devices) {
     if (device.kind !== 'videoinput' || !device.deviceId) continue;
     const facing = facingOf(device);
     if (facing === 'user') continue;
-    choices.push({ deviceId: device.deviceId, label: device.label || `Camera ${choices.length + 1}` });
+    const name = cameraName(device.label, facing);
+    const count = (named.get(name) ?? 0) + 1;
+    named.set(name, count);
+    choices.push({ deviceId: device.deviceId, label: count === 1 ? name : `${name} ${count}` });
   }
   return choices;
+}
+
+/** Android's labels for its cameras, "camera2 0, facing back", as Chrome hands them on. */
+const ANDROID_LABEL = /^camera\d*\s+\d+,\s*facing\s+\w+$/i;
+/** A name made for software, a single word of letters, digits and underscores with a digit or underscore in it. */
+const IDENTIFIER_LABEL = /^(?=.*[\d_])[\w.:-]+$/;
+/** The USB vendor and product ids Chrome adds to a webcam's name: "HD Webcam (046d:0825)". */
+const USB_IDS = /\s*\([\da-f]{4}:[\da-f]{4}\)\s*$/i;
+
+/**
+ * A camera's name as a person reads it. A webcam's or a phone's own name ("HD Pro Webcam C920",
+ * "Back Ultra Wide Camera") is kept, without the USB ids after it; a label made for software
+ * (Android's "camera2 0, facing back", "fake_device_0") or none at all gives way to what the camera
+ * is: "Back camera", or "Camera" where its facing is not known.
+ */
+export function cameraName(label: string, facing: 'environment' | undefined): string {
+  const name = label.replace(USB_IDS, '').trim();
+  if (name && !ANDROID_LABEL.test(name) && !IDENTIFIER_LABEL.test(name)) return name;
+  return facing === 'environment' ? 'Back camera' : 'Camera';
 }
 
 function facingOf(device: MediaDeviceInfo): 'user' | 'environment' | undefined {

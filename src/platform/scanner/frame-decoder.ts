@@ -7,8 +7,9 @@
  * decoder.onResult = (text) => {};    // an accepted code: its text exactly as encoded
  * decoder.onFailure = (error) => {};  // ScannerError 'DECODER_UNAVAILABLE', once; the decoder is closed
  * await decoder.ready;                // loaded: hide the progress indicator
- * if (decoder.idle) decoder.offer(await createImageBitmap(video)); // on each video frame
+ * if (decoder.idle) decoder.offer(frame); // on each camera frame: a VideoFrame or an ImageBitmap
  * const text = await decoder.decodeImageFile(file); // a picked picture instead: its text, or null
+ * decoder.reset();                    // between two scans: the next one starts afresh
  * decoder.close();
  * ```
  *
@@ -20,21 +21,33 @@
  *   taken, so that the view need not grab frames that would be dropped.
  * - Frames are read as in `ReadAcceptance` (acceptance.ts): a 2-D code at once, a 1-D code once two
  *   frames agree. Each accepted read calls `onResult`, which may come again on later frames.
+ * - A frame left unanswered for {@link FRAME_ANSWER_LIMIT_MILLISECONDS} means the worker is stuck:
+ *   it is stopped and a new one started, once. Stuck a second time, the decoder fails. Pictures are
+ *   not timed: a large one may take seconds on a phone.
  * - The fast pass reads the largest square in the middle of the frame; a viewfinder should show it.
  * - `decodeImageFile(file)` opens the picture, scales it down to at most {@link MAX_PICTURE_SIDE}
- *   pixels on its longer side, and reads it with the thorough passes. Its read is accepted at once,
- *   1-D too. It resolves with the text, or null when the picture holds no code it can read; it
- *   rejects with the browser's own error (a DOMException) when the browser cannot open the file as a
- *   picture, with the failure `onFailure` gets, or with 'CANCELLED' when closed first.
+ *   pixels on its longer side, and reads it with the thorough passes once no frame is in flight. Its
+ *   read is accepted at once, 1-D too. It resolves with the text, or null when the picture holds no
+ *   code it can read; it rejects with the browser's own error (a DOMException) when the browser
+ *   cannot open the file as a picture, with the failure `onFailure` gets, or with 'CANCELLED' when
+ *   the decoder is reset or closed first.
+ * - `reset()` readies a loaded decoder for another scan: it forgets the reads of the last frames,
+ *   cancels the pictures waiting, drops the reply of a frame still in flight, forgets `onResult`
+ *   and `onFailure`, and allows one restart again. A picture still in the worker would hold the
+ *   next scan up for seconds: the worker is started anew instead.
  * - `close()` stops the worker and releases every frame and picture it holds. A new FrameDecoder
  *   works afresh after a failure.
  */
+import { log } from '../toolkit/log';
 import { ReadAcceptance } from './acceptance';
 import { ScannerError } from './errors';
 import type { CameraFrame, DecoderReply, DecoderRequest, Sighting } from './protocol';
 
 /** Pictures larger than this on their longer side are scaled down before they are read. */
 export const MAX_PICTURE_SIDE = 2048;
+
+/** A camera frame the worker has not answered for this long means it has stopped working. */
+export const FRAME_ANSWER_LIMIT_MILLISECONDS = 5000;
 
 /** What the client uses of a Worker. */
 export interface DecoderWorker {
@@ -48,26 +61,40 @@ function startWorker(): DecoderWorker {
 }
 
 interface PendingPicture {
+  /** The picture, until it is sent to the worker. */
+  bitmap: ImageBitmap | null;
   resolve(text: string | null): void;
   reject(error: ScannerError): void;
 }
 
 export class FrameDecoder {
   readonly ready: Promise<void>;
-  onResult?: (text: string) => void;
-  onFailure?: (error: ScannerError) => void;
+  onResult: ((text: string) => void) | undefined;
+  onFailure: ((error: ScannerError) => void) | undefined;
   /** The codes the decoder saw in each frame, read or not: where they are, for the view to zoom in on. */
-  onSightings?: (sightings: readonly Sighting[]) => void;
+  onSightings: ((sightings: readonly Sighting[]) => void) | undefined;
 
-  readonly #worker: DecoderWorker;
-  /** Made at 'ready', with the agreement window of the worker's schedule; no frame is read before. */
-  #acceptance!: ReadAcceptance;
+  readonly #start: () => DecoderWorker;
+  #worker: DecoderWorker;
+  /** How many frames back a 1-D read may find its confirmation: the worker tells at 'ready'. */
+  #agreementFrames = 0;
+  /** No frame is read before 'ready', which makes it anew with the worker's agreement window. */
+  #acceptance = new ReadAcceptance(0);
+  /** Pictures asked for and not yet answered, in the order they were asked for. */
   readonly #pictures = new Map<number, PendingPicture>();
+  /** The picture the worker is reading. */
+  #pictureInWorker: number | undefined;
   #settleReady!: { resolve(): void; reject(error: ScannerError): void };
+  /** The present worker has loaded. */
   #loaded = false;
   /** Why the decoder ended: the failure, or 'CANCELLED' after close(). */
   #ended: ScannerError | undefined;
   #frameInFlight = false;
+  /** The frame in flight was sent before the last reset: its reads belong to no scan. */
+  #frameIsStale = false;
+  #frameLimit: ReturnType<typeof setTimeout> | undefined;
+  /** The worker has been restarted since the last reset. */
+  #restarted = false;
   #nextPictureId = 0;
 
   /** `startWorker` stands in for the real worker in tests. */
@@ -77,24 +104,18 @@ export class FrameDecoder {
     });
     // The failure reaches onFailure as well; a view that does not await `ready` is not told twice.
     this.ready.catch(() => {});
-    this.#worker = start();
-    this.#worker.addEventListener('message', (event) =>
-      this.#receive((event as MessageEvent<DecoderReply>).data),
-    );
-    this.#worker.addEventListener('messageerror', () =>
-      this.#fail('The barcode decoder sent a message that could not be read'),
-    );
-    this.#worker.addEventListener('error', (event) => {
-      // Handled here: without this the browser reports it again as an error of the page.
-      event.preventDefault();
-      const { message } = event as Partial<ErrorEvent>;
-      this.#fail(message ? `The barcode decoder stopped: ${message}` : 'The barcode decoder stopped');
-    });
+    this.#start = start;
+    this.#worker = this.#startWorker();
   }
 
   /** True when offer() would take a frame now. */
   get idle(): boolean {
     return this.#loaded && !this.#ended && !this.#frameInFlight && this.#pictures.size === 0;
+  }
+
+  /** True once the decoder has failed or been closed: it takes nothing more. */
+  get ended(): boolean {
+    return this.#ended !== undefined;
   }
 
   /**
@@ -107,6 +128,7 @@ export class FrameDecoder {
       return false;
     }
     this.#frameInFlight = true;
+    this.#frameLimit = setTimeout(this.#onFrameUnanswered, FRAME_ANSWER_LIMIT_MILLISECONDS);
     this.#worker.postMessage({ kind: 'frame', frame, zoom }, [frame]);
     return true;
   }
@@ -120,9 +142,25 @@ export class FrameDecoder {
       throw this.#ended;
     }
     const id = this.#nextPictureId++;
-    const text = new Promise<string | null>((resolve, reject) => this.#pictures.set(id, { resolve, reject }));
-    this.#worker.postMessage({ kind: 'picture', id, bitmap: picture }, [picture]);
+    const text = new Promise<string | null>((resolve, reject) =>
+      this.#pictures.set(id, { bitmap: picture, resolve, reject }),
+    );
+    this.#sendPicture();
     return text;
+  }
+
+  /** Readies the decoder for the next scan, as if it had just loaded. */
+  reset(): void {
+    if (this.#ended) return;
+    this.onResult = undefined;
+    this.onFailure = undefined;
+    this.onSightings = undefined;
+    this.#acceptance = new ReadAcceptance(this.#agreementFrames);
+    this.#restarted = false;
+    const pictureInWorker = this.#pictureInWorker !== undefined;
+    this.#cancelPictures(new ScannerError('CANCELLED', 'The scan the picture was for has ended'));
+    if (pictureInWorker) this.#replaceWorker();
+    else if (this.#frameInFlight) this.#frameIsStale = true;
   }
 
   /** Stops the worker. Whatever still waits on it is rejected with 'CANCELLED'; onFailure is not called. */
@@ -130,24 +168,92 @@ export class FrameDecoder {
     this.#end(new ScannerError('CANCELLED', 'The barcode decoder was closed'));
   }
 
+  #startWorker(): DecoderWorker {
+    const worker = this.#start();
+    // A worker that has been replaced may still have a message on its way: only the present one counts.
+    const current = () => worker === this.#worker && !this.#ended;
+    worker.addEventListener('message', (event) => {
+      if (current()) this.#receive((event as MessageEvent<DecoderReply>).data);
+    });
+    worker.addEventListener('messageerror', () => {
+      if (current()) this.#fail('The barcode decoder sent a message that could not be read');
+    });
+    worker.addEventListener('error', (event) => {
+      // Handled here: without this the browser reports it again as an error of the page.
+      event.preventDefault();
+      if (!current()) return;
+      const { message } = event as Partial<ErrorEvent>;
+      this.#fail(message ? `The barcode decoder stopped: ${message}` : 'The barcode decoder stopped');
+    });
+    return worker;
+  }
+
+  /** Stops the present worker, with whatever it holds, and starts loading a new one. */
+  #replaceWorker(): void {
+    this.#worker.terminate();
+    clearTimeout(this.#frameLimit);
+    this.#loaded = false;
+    this.#frameInFlight = false;
+    this.#frameIsStale = false;
+    this.#pictureInWorker = undefined;
+    this.#worker = this.#startWorker();
+  }
+
+  readonly #onFrameUnanswered = () => {
+    // A hidden page's worker may be paused with it; only a page in view can tell a stuck worker.
+    if (typeof document !== 'undefined' && document.visibilityState === 'hidden') {
+      this.#frameLimit = setTimeout(this.#onFrameUnanswered, FRAME_ANSWER_LIMIT_MILLISECONDS);
+      return;
+    }
+    const stuck = `The barcode decoder left a frame unanswered for ${FRAME_ANSWER_LIMIT_MILLISECONDS / 1000} s`;
+    if (this.#restarted) {
+      this.#fail(`${stuck}, twice`);
+      return;
+    }
+    log(`${stuck}; it starts again`);
+    this.#restarted = true;
+    this.#replaceWorker();
+  };
+
+  /** Sends the first picture waiting to the worker, once it has loaded and has nothing else to do. */
+  #sendPicture(): void {
+    if (!this.#loaded || this.#ended || this.#frameInFlight || this.#pictureInWorker !== undefined) return;
+    for (const [id, picture] of this.#pictures) {
+      const { bitmap } = picture;
+      if (!bitmap) continue;
+      picture.bitmap = null;
+      this.#pictureInWorker = id;
+      this.#worker.postMessage({ kind: 'picture', id, bitmap }, [bitmap]);
+      return;
+    }
+  }
+
   #receive(reply: DecoderReply): void {
-    if (this.#ended) return;
     switch (reply.kind) {
       case 'ready':
         this.#loaded = true;
+        this.#agreementFrames = reply.agreementFrames;
         this.#acceptance = new ReadAcceptance(reply.agreementFrames);
         this.#settleReady.resolve();
+        this.#sendPicture();
         return;
       case 'frame': {
+        const stale = this.#frameIsStale;
         this.#frameInFlight = false;
+        this.#frameIsStale = false;
+        clearTimeout(this.#frameLimit);
+        this.#sendPicture();
+        if (stale) return;
         this.onSightings?.(reply.sightings);
         const text = this.#acceptance.take(reply.reads);
         if (text !== null) this.onResult?.(text);
         return;
       }
       case 'picture':
+        if (reply.id === this.#pictureInWorker) this.#pictureInWorker = undefined;
         this.#pictures.get(reply.id)?.resolve(reply.reads[0]?.text ?? null);
         this.#pictures.delete(reply.id);
+        this.#sendPicture();
         return;
       case 'failed':
         this.#fail(reply.message);
@@ -165,9 +271,18 @@ export class FrameDecoder {
   #end(reason: ScannerError): void {
     if (this.#ended) return;
     this.#ended = reason;
+    clearTimeout(this.#frameLimit);
     this.#worker.terminate();
     this.#settleReady.reject(reason);
-    for (const picture of this.#pictures.values()) picture.reject(reason);
+    this.#cancelPictures(reason);
+  }
+
+  /** Rejects every picture waiting with `reason`, closing those not yet sent. */
+  #cancelPictures(reason: ScannerError): void {
+    for (const picture of this.#pictures.values()) {
+      picture.bitmap?.close();
+      picture.reject(reason);
+    }
     this.#pictures.clear();
   }
 }

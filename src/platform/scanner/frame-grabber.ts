@@ -1,3 +1,4 @@
+import { log } from '../toolkit/log';
 import type { CameraFrame } from './protocol';
 
 /** Where the grabber hands frames: the decoder's side of it. */
@@ -14,11 +15,36 @@ export const STALL_MILLISECONDS = 4000;
 const STALL_CHECK_MILLISECONDS = 500;
 
 /**
- * Copies the frames a video element shows into bitmaps for the decoder, one in flight at a time:
- * a frame arrives while the decoder is busy, it is skipped. Each new video frame is seen through
- * requestVideoFrameCallback, or, where a browser lacks it, by polling the video's time on every
- * animation frame. When no new frame has come for {@link STALL_MILLISECONDS}, it stops and calls
- * `onStall`.
+ * Chromium's track processor in a page now and then gives no frame at all, while the video plays
+ * the same track: Chromium caps how many frames of one camera may be open at once, and frames whose
+ * pixels were read went on counting against the cap, here, until the page collected its garbage,
+ * so that a run of short scans left new processors starved. After this many video frames with
+ * none from the processor, it is let go.
+ */
+export const SILENT_TRACK_VIDEO_FRAMES = 8;
+
+/** Chromium's reader of a camera track's own frames (mediacapture-transform), absent from TypeScript's DOM types. */
+interface TrackProcessor {
+  readonly readable: ReadableStream<VideoFrame>;
+}
+
+type TrackProcessorConstructor = new (init: { track: MediaStreamTrack }) => TrackProcessor;
+
+/** Chromium 94 and later; Firefox and Safari have none in a page. */
+function trackProcessorClass(): TrackProcessorConstructor | undefined {
+  return (globalThis as { MediaStreamTrackProcessor?: TrackProcessorConstructor }).MediaStreamTrackProcessor;
+}
+
+/**
+ * Hands the camera's frames to the decoder as bitmaps, one in flight at a time: a frame that
+ * arrives while the decoder is busy is skipped. Where the browser has MediaStreamTrackProcessor,
+ * the bitmaps are made of the track's own VideoFrames, from the very first the camera gives; every
+ * VideoFrame is closed here. Elsewhere they are copied from the video element, each new video frame
+ * seen through requestVideoFrameCallback or, where a browser lacks it, by polling the video's time
+ * on every animation frame. Until the processor gives its first frame the video's are copied too,
+ * whichever comes first going to the decoder, and a processor that falls silent while the video
+ * plays on is let go (see {@link SILENT_TRACK_VIDEO_FRAMES}). When no new frame has come for
+ * {@link STALL_MILLISECONDS}, it stops and calls `onStall`.
  */
 export class FrameGrabber {
   readonly #video: HTMLVideoElement;
@@ -30,6 +56,12 @@ export class FrameGrabber {
   #lastFrameAt = 0;
   #lastVideoTime = -1;
   #callback: number | undefined;
+  /** The reader of the track's frames, on the track processor's path. */
+  #reader: ReadableStreamDefaultReader<VideoFrame> | undefined;
+  /** The track processor has given a frame since the start. */
+  #trackGivesFrames = false;
+  /** Video frames shown since the track processor last gave one. */
+  #videoFramesUnmatched = 0;
   #stallCheck: ReturnType<typeof setInterval> | undefined;
 
   constructor(video: HTMLVideoElement, sink: FrameSink, onStall: () => void) {
@@ -38,12 +70,16 @@ export class FrameGrabber {
     this.#onStall = onStall;
   }
 
-  /** Starts watching the video's frames; the stall clock starts now. */
-  start(): void {
+  /** Starts handing on the frames of `track`, which the video shows; the stall clock starts now. */
+  start(track: MediaStreamTrack): void {
     if (this.#running) return;
     this.#running = true;
     this.#lastFrameAt = performance.now();
     this.#lastVideoTime = -1;
+    this.#trackGivesFrames = false;
+    this.#videoFramesUnmatched = 0;
+    const TrackProcessor = trackProcessorClass();
+    if (TrackProcessor) void this.#readTrack(new TrackProcessor({ track }).readable.getReader());
     this.#schedule();
     this.#stallCheck = setInterval(this.#checkStall, STALL_CHECK_MILLISECONDS);
   }
@@ -52,15 +88,70 @@ export class FrameGrabber {
     if (!this.#running) return;
     this.#running = false;
     clearInterval(this.#stallCheck);
+    this.#stopReading();
     if (this.#callback === undefined) return;
     if (hasVideoFrameCallback(this.#video)) this.#video.cancelVideoFrameCallback(this.#callback);
     else cancelAnimationFrame(this.#callback);
     this.#callback = undefined;
   }
 
-  /** Hands the frame the video shows now to the sink, if it takes one: for a sink that has just become idle. */
+  /**
+   * Hands the frame the video shows now to the sink, if it takes one: for a sink that has just
+   * become idle. A track processor that gives frames has none to hand before the camera's next.
+   */
   grabNow(): void {
-    if (this.#running) this.#offerFrame();
+    if (this.#running && !this.#processorServes()) this.#offerFrame();
+  }
+
+  /** The track processor gives the frames: the video's only tell whether it has fallen silent. */
+  #processorServes(): boolean {
+    return this.#reader !== undefined && this.#trackGivesFrames;
+  }
+
+  /** Lets the track processor go, with the frames it still holds. */
+  #stopReading(): void {
+    this.#reader?.cancel().catch(() => {});
+    this.#reader = undefined;
+  }
+
+  async #readTrack(reader: ReadableStreamDefaultReader<VideoFrame>): Promise<void> {
+    this.#reader = reader;
+    try {
+      for (;;) {
+        const { done, value: frame } = await reader.read();
+        if (done) return;
+        if (reader !== this.#reader) {
+          frame.close();
+          return;
+        }
+        this.#lastFrameAt = performance.now();
+        this.#trackGivesFrames = true;
+        this.#videoFramesUnmatched = 0;
+        if (this.#sink.idle && !this.#grabbing) void this.#offerBitmapOf(frame);
+        else frame.close();
+      }
+    } catch {
+      // The track has ended, or the reader was cancelled: the session hears of an end by itself.
+    }
+  }
+
+  /**
+   * Hands the sink a bitmap of `frame`, and closes the frame. The decoder's worker reads a bitmap
+   * far sooner than the VideoFrame itself: Chromium's worker canvas took some 15 ms more to draw a
+   * camera's first I420 frame than to draw a bitmap of it, on the fake camera.
+   */
+  async #offerBitmapOf(frame: VideoFrame): Promise<void> {
+    this.#grabbing = true;
+    try {
+      const bitmap = await createImageBitmap(frame);
+      if (this.#running) this.#sink.offer(bitmap);
+      else bitmap.close();
+    } catch {
+      // This frame is lost; the next one will do.
+    } finally {
+      frame.close();
+      this.#grabbing = false;
+    }
   }
 
   #schedule(): void {
@@ -72,7 +163,7 @@ export class FrameGrabber {
   readonly #onVideoFrame = () => {
     if (!this.#running) return;
     this.#schedule();
-    this.#grab();
+    this.#onNewVideoFrame();
   };
 
   readonly #onAnimationFrame = () => {
@@ -81,10 +172,15 @@ export class FrameGrabber {
     const time = this.#video.currentTime;
     if (time === this.#lastVideoTime) return;
     this.#lastVideoTime = time;
-    this.#grab();
+    this.#onNewVideoFrame();
   };
 
-  #grab(): void {
+  #onNewVideoFrame(): void {
+    if (this.#reader && ++this.#videoFramesUnmatched >= SILENT_TRACK_VIDEO_FRAMES) {
+      log('The camera track gives the scanner no frames of its own: it copies the video instead');
+      this.#stopReading();
+    }
+    if (this.#processorServes()) return;
     this.#lastFrameAt = performance.now();
     this.#offerFrame();
   }

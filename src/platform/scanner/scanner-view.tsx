@@ -1,13 +1,63 @@
 import type { RefObject } from 'preact';
 import { useEffect, useRef, useState } from 'preact/hooks';
-import type { CameraChoice, FramePoint } from './camera';
+import type { CameraChoice, CameraProblem, FramePoint } from './camera';
 import { formatZoom, Gestures, type ZoomState } from './zoom';
 import './scanner-view.css';
 
-/** What the camera view shows; the session that owns the view keeps it. */
+/**
+ * Where the view is:
+ * - 'starting' until the decoder has loaded and the camera shows its first picture;
+ * - 'asking' while the browser's prompt for the camera is up;
+ * - 'scanning' once both are there;
+ * - 'slow' when the camera has given no picture for a long while after it was allowed;
+ * - a CameraProblem once the camera has failed to start.
+ */
+export type ScannerStatus = 'starting' | 'asking' | 'scanning' | 'slow' | CameraProblem;
+
+/** What the view says, and offers besides "Scan an image", when the camera shows no picture. */
+interface Explanation {
+  readonly title: string;
+  readonly text: string;
+  readonly action?: 'Try again' | 'Keep waiting';
+}
+
+const EXPLANATIONS: Readonly<Record<CameraProblem | 'slow', Explanation>> = {
+  refused: {
+    title: 'The camera is blocked',
+    text:
+      'To scan with the camera, allow it for this app in your browser’s site settings: in Chrome, ' +
+      'open the menu, then Settings › Site settings › Camera. The scanner starts as soon as the ' +
+      'camera is allowed.',
+  },
+  'refused-by-system': {
+    title: 'The camera is off for your browser',
+    text: 'Your device’s settings keep the browser from using the camera. Allow it there, then try again.',
+    action: 'Try again',
+  },
+  dismissed: {
+    title: 'The camera was not allowed',
+    text: 'The scanner needs the camera to see a code. Try again, and choose Allow when your browser asks.',
+    action: 'Try again',
+  },
+  absent: {
+    title: 'No camera found',
+    text: 'This device has no camera the scanner can use. You can still scan a code in a picture.',
+  },
+  unavailable: {
+    title: 'The camera could not start',
+    text: 'Another app may be using it. Close that app, then try again.',
+    action: 'Try again',
+  },
+  slow: {
+    title: 'The camera is slow to start',
+    text: 'It may still start. Keep waiting, or scan a code in a picture instead.',
+    action: 'Keep waiting',
+  },
+};
+
+/** What the view shows; the session that owns the view keeps it. */
 export interface ScannerViewState {
-  /** True until the decoder has loaded and the camera shows its first frame. */
-  readonly starting: boolean;
+  readonly status: ScannerStatus;
   /** 'absent' when the camera has no torch, or none is known yet. */
   readonly torch: 'absent' | 'off' | 'on';
   /** The cameras to choose among; the choice shows only when there are two or more. */
@@ -25,6 +75,10 @@ export interface ScannerViewState {
 export interface ScannerViewProps extends ScannerViewState {
   readonly video: RefObject<HTMLVideoElement | null>;
   readonly onClose: () => void;
+  /** Asks for the camera again, after it failed to start. */
+  readonly onRetry: () => void;
+  /** Waits on for a camera slow to start. */
+  readonly onKeepWaiting: () => void;
   readonly onToggleTorch: () => void;
   readonly onChooseCamera: (deviceId: string) => void;
   readonly onPicture: (picture: File) => void;
@@ -37,12 +91,16 @@ export interface ScannerViewProps extends ScannerViewState {
 }
 
 const PROGRESS_LABEL = 'scanner-progress-label';
+const EXPLANATION_TITLE = 'scanner-explanation-title';
 
 /** How long the ring that marks a tap to focus stays. */
 const FOCUS_RING_MILLISECONDS = 1000;
 
-/** The view's controls, where a pointer is theirs and neither a pinch nor a tap to focus. */
-const CONTROLS = 'button, select, input, label';
+/**
+ * The view's controls, and the explanation that stands in for the picture, where a pointer is
+ * theirs and neither a pinch nor a tap to focus.
+ */
+const CONTROLS = 'button, select, input, label, .scanner-explanation';
 
 interface FocusRing {
   /** Where, in CSS pixels from the view's top left corner. */
@@ -106,12 +164,28 @@ function usePictureGestures(props: ScannerViewProps) {
 /**
  * The full-screen camera view: the live picture, the viewfinder with the rest dimmed, a hint, and
  * the controls: close, torch, the choice of camera, zoom and a picture file to scan instead. A pinch
- * on the picture zooms, a tap focuses.
+ * on the picture zooms, a tap focuses. When the camera shows no picture, because it was refused, is
+ * missing, would not start or is slow to, the view says so in its place, and offers what can be
+ * done: "Scan an image" always, and trying again or waiting on where that may help.
  */
 export function ScannerView(props: ScannerViewProps) {
-  const { starting, torch, cameras, cameraId, notice, zoom } = props;
+  const { status, torch, cameras, cameraId, notice, zoom } = props;
   const { view, pinching, focusRing, handlers } = usePictureGestures(props);
+  useFocusKept(view, status);
   const enlarged = zoom?.digital && zoom.value !== 1 ? zoom.value : null;
+  const explanation = status in EXPLANATIONS ? EXPLANATIONS[status as keyof typeof EXPLANATIONS] : null;
+  const progress =
+    status === 'asking'
+      ? 'Waiting for camera permission…'
+      : status === 'starting'
+        ? 'Starting the scanner…'
+        : null;
+  const picture = <PictureControl onPicture={props.onPicture} />;
+  const noticeLine = (
+    <p class="scanner-notice" role="status">
+      {notice}
+    </p>
+  );
   return (
     <div
       ref={view}
@@ -119,7 +193,7 @@ export function ScannerView(props: ScannerViewProps) {
       role="dialog"
       aria-modal="true"
       aria-label="Scan a code"
-      aria-busy={starting}
+      aria-busy={progress !== null}
       tabIndex={-1}
       onKeyDown={(event) => {
         if (event.key === 'Escape') props.onClose();
@@ -138,9 +212,11 @@ export function ScannerView(props: ScannerViewProps) {
         onPlaying={() => props.onVideoShowing(true)}
         onEmptied={() => props.onVideoShowing(false)}
       />
-      <div class="scanner-viewfinder" aria-hidden="true">
-        {!starting && <div class="scanner-line" />}
-      </div>
+      {!explanation && (
+        <div class="scanner-viewfinder" aria-hidden="true">
+          {status === 'scanning' && <div class="scanner-line" />}
+        </div>
+      )}
       {focusRing && (
         <div
           key={focusRing.key}
@@ -149,10 +225,10 @@ export function ScannerView(props: ScannerViewProps) {
           style={{ left: `${focusRing.left}px`, top: `${focusRing.top}px` }}
         />
       )}
-      {starting && (
+      {progress && (
         <div class="scanner-progress" role="progressbar" aria-labelledby={PROGRESS_LABEL}>
           <span class="scanner-spinner" aria-hidden="true" />
-          <span id={PROGRESS_LABEL}>Starting the scanner…</span>
+          <span id={PROGRESS_LABEL}>{progress}</span>
         </div>
       )}
       <div class="scanner-top">
@@ -192,51 +268,96 @@ export function ScannerView(props: ScannerViewProps) {
           </button>
         )}
       </div>
-      <p class="scanner-hint">Point the camera at a QR code or barcode</p>
-      <p class="scanner-notice" role="status">
-        {notice}
-      </p>
-      {zoom && (
-        <div class="scanner-zoom">
-          <input
-            class="scanner-zoom-slider"
-            type="range"
-            aria-label="Zoom"
-            aria-valuetext={formatZoom(zoom.value)}
-            min={zoom.min}
-            max={zoom.max}
-            step={zoom.step}
-            value={zoom.value}
-            onInput={(event) => props.onZoom(Number(event.currentTarget.value))}
-          />
-          <span class="scanner-zoom-value" aria-hidden="true">
-            {formatZoom(zoom.value)}
-          </span>
+      {explanation ? (
+        <div class="scanner-explanation">
+          <section class="scanner-card" aria-labelledby={EXPLANATION_TITLE}>
+            <div role="alert">
+              <h2 id={EXPLANATION_TITLE} class="scanner-card-title">
+                {explanation.title}
+              </h2>
+              <p class="scanner-card-text">{explanation.text}</p>
+            </div>
+            <div class="scanner-card-actions">
+              {explanation.action && (
+                <button
+                  type="button"
+                  class="scanner-action"
+                  onClick={explanation.action === 'Try again' ? props.onRetry : props.onKeepWaiting}
+                >
+                  {explanation.action}
+                </button>
+              )}
+              {picture}
+            </div>
+            {noticeLine}
+          </section>
         </div>
+      ) : (
+        <>
+          <p class="scanner-hint">Point the camera at a QR code or barcode</p>
+          {noticeLine}
+          {zoom && (
+            <div class="scanner-zoom">
+              <input
+                class="scanner-zoom-slider"
+                type="range"
+                aria-label="Zoom"
+                aria-valuetext={formatZoom(zoom.value)}
+                min={zoom.min}
+                max={zoom.max}
+                step={zoom.step}
+                value={zoom.value}
+                onInput={(event) => props.onZoom(Number(event.currentTarget.value))}
+              />
+              <span class="scanner-zoom-value" aria-hidden="true">
+                {formatZoom(zoom.value)}
+              </span>
+            </div>
+          )}
+          <div class="scanner-bottom">{picture}</div>
+        </>
       )}
-      <div class="scanner-bottom">
-        <label class="scanner-picture">
-          <input
-            class="scanner-file"
-            type="file"
-            accept="image/*"
-            onChange={(event) => {
-              const input = event.currentTarget;
-              const picture = input.files?.[0];
-              // Emptied, so that picking the same file again is a change too.
-              input.value = '';
-              if (picture) props.onPicture(picture);
-            }}
-          />
-          <svg viewBox="0 0 24 24" width="20" height="20" aria-hidden="true">
-            <path
-              fill="currentColor"
-              d="M19 5v14H5V5h14m0-2H5a2 2 0 0 0-2 2v14a2 2 0 0 0 2 2h14a2 2 0 0 0 2-2V5a2 2 0 0 0-2-2zm-4.86 8.86-3 3.87L9 13.14 6 17h12l-3.86-5.14z"
-            />
-          </svg>
-          Scan an image
-        </label>
-      </div>
     </div>
+  );
+}
+
+/**
+ * Keeps the focus in the view when the control that had it goes with a change of status, as
+ * "Try again" does once pressed: left on the page's body, it would be outside the dialog.
+ */
+function useFocusKept(view: RefObject<HTMLDivElement | null>, status: ScannerStatus): void {
+  const shown = useRef(status);
+  useEffect(() => {
+    if (shown.current === status) return;
+    shown.current = status;
+    const active = document.activeElement;
+    if (!active || active === document.body) view.current?.focus({ preventScroll: true });
+  }, [view, status]);
+}
+
+/** "Scan an image": a picture file to scan in place of the camera. */
+function PictureControl({ onPicture }: { readonly onPicture: (picture: File) => void }) {
+  return (
+    <label class="scanner-picture">
+      <input
+        class="scanner-file"
+        type="file"
+        accept="image/*"
+        onChange={(event) => {
+          const input = event.currentTarget;
+          const picture = input.files?.[0];
+          // Emptied, so that picking the same file again is a change too.
+          input.value = '';
+          if (picture) onPicture(picture);
+        }}
+      />
+      <svg viewBox="0 0 24 24" width="20" height="20" aria-hidden="true">
+        <path
+          fill="currentColor"
+          d="M19 5v14H5V5h14m0-2H5a2 2 0 0 0-2 2v14a2 2 0 0 0 2 2h14a2 2 0 0 0 2-2V5a2 2 0 0 0-2-2zm-4.86 8.86-3 3.87L9 13.14 6 17h12l-3.86-5.14z"
+        />
+      </svg>
+      Scan an image
+    </label>
   );
 }

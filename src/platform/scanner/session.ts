@@ -1,6 +1,10 @@
 import { createElement, createRef, render } from 'preact';
+import { log } from '../toolkit/log';
 import {
+  type CameraProblem,
   cameraFailure,
+  cameraPermission,
+  cameraProblem,
   focusContinuously,
   offersTorch,
   openCamera,
@@ -8,10 +12,11 @@ import {
   setTorch,
   stopStream,
 } from './camera';
+import { decoderKeeper } from './decoder-keeper';
 import { ScannerError } from './errors';
-import { FrameDecoder } from './frame-decoder';
+import type { FrameDecoder } from './frame-decoder';
 import { FrameGrabber } from './frame-grabber';
-import { ScannerView, type ScannerViewState } from './scanner-view';
+import { type ScannerStatus, ScannerView, type ScannerViewState } from './scanner-view';
 import { videoGeometry, ZoomControl, zoomedSink } from './zoom';
 
 /**
@@ -29,9 +34,35 @@ const NOTICE_MILLISECONDS = 4000;
  */
 const HISTORY_STEP_LIMIT_MILLISECONDS = 1000;
 
+/** The buzz that tells a code has been read, where the device can vibrate. */
+const ACCEPTED_VIBRATION_MILLISECONDS = 40;
+
+/**
+ * How long the camera may take from the permission being given to its first picture before the
+ * view says it is slow to start. A stream whose pictures stop later is the frame grabber's to tell.
+ */
+export const SLOW_CAMERA_MILLISECONDS = 8000;
+
 type Outcome = { readonly text: string } | { readonly error: ScannerError };
 
 let sessionCount = 0;
+
+/** The token of the open view's history entry; undefined while no view is open. */
+let openEntryToken: string | undefined;
+
+function entryTokenOf(historyState: unknown): unknown {
+  return (historyState as Record<string, unknown> | null)?.[HISTORY_KEY];
+}
+
+/**
+ * A forward step onto the entry of a view that has closed is undone at once: the back action took
+ * the view away and the browser keeps its entry ahead, where nothing shows it, so that the next
+ * back action would only step off it and seem to do nothing.
+ */
+window.addEventListener('popstate', (event) => {
+  const token = entryTokenOf(event.state);
+  if (token !== undefined && token !== openEntryToken) history.back();
+});
 
 /**
  * Opens the camera view above the application and settles once it has closed again: with the text
@@ -59,7 +90,7 @@ class ScannerSession {
   /** The app's elements, made inert while the view covers them. */
   readonly #inert: HTMLElement[] = [];
   #view: ScannerViewState = {
-    starting: true,
+    status: 'starting',
     torch: 'absent',
     cameras: [],
     cameraId: undefined,
@@ -72,7 +103,21 @@ class ScannerSession {
     () => videoGeometry(this.#video.current),
   );
   #decoderReady = false;
+  /** The video shows the camera's pictures: its first has come. */
   #videoShowing = false;
+  /** The camera permission, where the browser tells it; see {@link #permissionKnown}. */
+  #permission: PermissionStatus | undefined;
+  /** The query for the permission has settled: without a status, the browser does not tell it. */
+  #permissionKnown = false;
+  /** A camera request is on its way. */
+  #requesting = false;
+  /** The browser's prompt for the camera is up. */
+  #asking = false;
+  /** Why the camera shows no picture, once it has failed to start; closing rejects with `error`. */
+  #problem: { readonly kind: CameraProblem; readonly error: ScannerError } | null = null;
+  /** The camera has been slow to start: see {@link SLOW_CAMERA_MILLISECONDS}. */
+  #slow = false;
+  #slowTimer: ReturnType<typeof setTimeout> | undefined;
   #stream: MediaStream | null = null;
   /** The camera the user chose; undefined for the rear camera the browser picks. */
   #chosenCamera: string | undefined;
@@ -88,8 +133,11 @@ class ScannerSession {
     this.outcome = new Promise((resolve, reject) => {
       this.#settle = { resolve, reject };
     });
-    // The decoder loads while the camera starts.
-    this.#decoder = new FrameDecoder();
+    // Asked for first: the browser takes a while to start the camera, in which the view is built.
+    if (document.visibilityState === 'visible') void this.#startCamera();
+    void this.#watchPermission();
+    // A warm decoder is ready already; any other loads while the camera starts.
+    this.#decoder = decoderKeeper.lend();
     this.#decoder.onResult = (text) => this.#finish({ text });
     this.#decoder.onFailure = (error) => this.#finish({ error });
     this.#decoder.onSightings = (sightings) => this.#zoom.sighted(sightings);
@@ -97,7 +145,7 @@ class ScannerSession {
     this.#decoder.ready.then(
       () => {
         this.#decoderReady = true;
-        this.#showStarting();
+        this.#showStatus();
         // The camera may have been showing for a while: its current frame need not wait for the next.
         this.#grabber.grabNow();
       },
@@ -115,15 +163,17 @@ class ScannerSession {
     this.#render();
     const video = this.#video.current;
     if (!video) throw new Error('The camera view rendered no video element');
-    this.#grabber = new FrameGrabber(video, zoomedSink(this.#decoder, this.#zoom), () =>
-      this.#finish({ error: new ScannerError('CAMERA_UNAVAILABLE', 'The camera stopped sending pictures') }),
-    );
-    this.#layer.querySelector<HTMLElement>('.scanner')?.focus();
+    this.#grabber = new FrameGrabber(video, zoomedSink(this.#decoder, this.#zoom), this.#onStall);
+    // At the next frame: focus() lays the page out there and then, which on a slowed CPU held the
+    // camera's first frames back by some 25 ms; the frame lays it out anyway.
+    requestAnimationFrame(() => {
+      if (!this.#closed) this.#layer.querySelector<HTMLElement>('.scanner')?.focus();
+    });
 
     history.pushState({ [HISTORY_KEY]: this.#entryToken }, '');
+    openEntryToken = this.#entryToken;
     window.addEventListener('popstate', this.#onPopState);
     document.addEventListener('visibilitychange', this.#onVisibilityChange);
-    if (document.visibilityState === 'visible') void this.#startCamera();
   }
 
   #update(change: Partial<ScannerViewState>): void {
@@ -137,7 +187,9 @@ class ScannerSession {
       createElement(ScannerView, {
         ...this.#view,
         video: this.#video,
-        onClose: () => this.#finish({ error: new ScannerError('CANCELLED', 'The camera view was closed') }),
+        onClose: () => this.#close('The camera view was closed'),
+        onRetry: () => void this.#startCamera(),
+        onKeepWaiting: () => this.#keepWaiting(),
         onToggleTorch: () => void this.#toggleTorch(),
         onChooseCamera: (deviceId) => this.#chooseCamera(deviceId),
         onPicture: (picture) => this.#scanPicture(picture),
@@ -145,55 +197,166 @@ class ScannerSession {
         onFocus: (point) => this.#zoom.focusAt(point),
         onVideoShowing: (showing) => {
           this.#videoShowing = showing;
-          this.#showStarting();
+          if (showing) {
+            this.#stopSlowClock();
+            this.#slow = false;
+          }
+          this.#showStatus();
         },
       }),
       this.#layer,
     );
   }
 
-  #showStarting(): void {
-    const starting = !this.#decoderReady || !this.#videoShowing;
-    if (starting !== this.#view.starting) this.#update({ starting });
+  #status(): ScannerStatus {
+    if (this.#problem) return this.#problem.kind;
+    if (this.#slow) return 'slow';
+    if (this.#asking) return 'asking';
+    return this.#decoderReady && this.#videoShowing ? 'scanning' : 'starting';
+  }
+
+  #showStatus(): void {
+    const status = this.#status();
+    if (status !== this.#view.status) this.#update({ status });
   }
 
   async #startCamera(): Promise<void> {
+    if (this.#closed) return;
     const request = ++this.#cameraRequest;
+    this.#problem = null;
+    this.#slow = false;
+    this.#requesting = true;
+    this.#asking = this.#permission?.state === 'prompt';
+    if (this.#permissionGiven()) this.#startSlowClock();
+    this.#showStatus();
     let stream: MediaStream;
     try {
       stream = await openCamera(this.#chosenCamera);
     } catch (error) {
-      if (request === this.#cameraRequest) this.#finish({ error: cameraFailure(error) });
+      if (request !== this.#cameraRequest) return;
+      // The state after the failure: a prompt closed without a choice leaves it at 'prompt'.
+      const permission = (await cameraPermission())?.state;
+      if (request === this.#cameraRequest)
+        this.#showProblem(cameraProblem(error, permission), cameraFailure(error));
       return;
     }
     if (this.#closed || request !== this.#cameraRequest) {
       stopStream(stream);
       return;
     }
+    this.#requesting = false;
+    this.#asking = false;
+    // The camera is given, if the permission's state did not say so before.
+    this.#startSlowClock();
     const track = stream.getVideoTracks()[0];
     const video = this.#video.current;
     if (!track || !video) {
       stopStream(stream);
-      this.#finish({ error: new ScannerError('CAMERA_UNAVAILABLE', 'The camera gave no video') });
+      this.#showProblem('unavailable', new ScannerError('CAMERA_UNAVAILABLE', 'The camera gave no video'));
       return;
     }
     this.#stream = stream;
     // 'ended' comes only when the track ends by itself (unplugged, taken over, revoked), never on stop().
     track.addEventListener('ended', this.#onTrackEnded);
     video.srcObject = stream;
-    this.#grabber.start();
+    this.#grabber.start(track);
     this.#zoom.attach(track);
     void focusContinuously(track);
     this.#update({ torch: offersTorch(track) ? 'off' : 'absent', cameraId: track.getSettings().deviceId });
+    this.#showStatus();
     if (!this.#camerasListed) {
       this.#camerasListed = true;
       void this.#listCameras();
     }
   }
 
+  /** The camera failed to start: the view says why and stays, its camera let go. */
+  #showProblem(kind: CameraProblem, error: ScannerError): void {
+    this.#releaseCamera();
+    this.#problem = { kind, error };
+    this.#update({ torch: 'absent' });
+    this.#showStatus();
+  }
+
+  /** Whether the camera permission is given, or the browser does not tell and so cannot be waited for. */
+  #permissionGiven(): boolean {
+    return this.#permissionKnown && (this.#permission === undefined || this.#permission.state === 'granted');
+  }
+
+  /**
+   * Follows the camera permission while the view is open: the browser's prompt coming up and being
+   * answered, and the user allowing the camera in the site settings after refusing it, which
+   * starts the camera at once.
+   */
+  async #watchPermission(): Promise<void> {
+    const permission = await cameraPermission();
+    if (this.#closed) return;
+    this.#permission = permission;
+    this.#permissionKnown = true;
+    permission?.addEventListener('change', this.#onPermissionChange);
+    this.#onPermissionChange();
+  }
+
+  readonly #onPermissionChange = () => {
+    const state = this.#permission?.state;
+    if (this.#requesting) {
+      this.#asking = state === 'prompt';
+      if (this.#permissionGiven()) this.#startSlowClock();
+      this.#showStatus();
+      return;
+    }
+    const problem = this.#problem;
+    if (!problem || (problem.kind !== 'refused' && problem.kind !== 'dismissed')) return;
+    if (state === 'granted') {
+      if (document.visibilityState === 'visible') void this.#startCamera();
+    } else if (state === 'prompt' || state === 'denied') {
+      // Reset to "ask" in the site settings, the browser asks again; blocked there, it will not.
+      this.#problem = { ...problem, kind: state === 'prompt' ? 'dismissed' : 'refused' };
+      this.#showStatus();
+    }
+  };
+
+  /** Starts the clock that tells a camera slow to start, unless it runs already or the camera shows. */
+  #startSlowClock(): void {
+    if (this.#slowTimer !== undefined || this.#videoShowing || this.#closed) return;
+    this.#slowTimer = setTimeout(() => {
+      this.#slowTimer = undefined;
+      this.#slow = true;
+      this.#showStatus();
+    }, SLOW_CAMERA_MILLISECONDS);
+  }
+
+  #stopSlowClock(): void {
+    clearTimeout(this.#slowTimer);
+    this.#slowTimer = undefined;
+  }
+
+  /** The user waits on for a camera slow to start: the clock starts over. */
+  #keepWaiting(): void {
+    if (!this.#slow) return;
+    this.#slow = false;
+    this.#startSlowClock();
+    this.#showStatus();
+  }
+
+  /**
+   * No new frame has come for a while. Before the camera's first picture, that is the slow clock's
+   * to tell, and the grabber waits on; after it, the camera has stopped.
+   */
+  readonly #onStall = () => {
+    const track = this.#stream?.getVideoTracks()[0];
+    if (track && !this.#videoShowing) this.#grabber.start(track);
+    else
+      this.#finish({ error: new ScannerError('CAMERA_UNAVAILABLE', 'The camera stopped sending pictures') });
+  };
+
   /** Lets the camera go: its light goes off, and no request still on its way is kept. */
   #releaseCamera(): void {
     this.#cameraRequest++;
+    this.#requesting = false;
+    this.#asking = false;
+    this.#slow = false;
+    this.#stopSlowClock();
     this.#grabber.stop();
     this.#zoom.detach();
     const stream = this.#stream;
@@ -208,7 +371,14 @@ class ScannerSession {
 
   /** The cameras are listed once the first has started: before permission, they have no names. */
   async #listCameras(): Promise<void> {
-    const devices = await navigator.mediaDevices.enumerateDevices();
+    let devices: MediaDeviceInfo[];
+    try {
+      devices = await navigator.mediaDevices.enumerateDevices();
+    } catch (error) {
+      // The camera in use goes on; there is only no choice of another.
+      log(`The cameras could not be listed: ${String(error)}`);
+      return;
+    }
     this.#update({ cameras: rearCameras(devices) });
   }
 
@@ -252,30 +422,70 @@ class ScannerSession {
     this.#finish({ error: new ScannerError('CAMERA_UNAVAILABLE', 'The camera stopped') });
   };
 
-  /** Hidden, the page lets the camera go for other apps; shown again, it asks for it anew. */
+  /**
+   * Hidden, the page lets the camera go for other apps; shown again, it asks for it anew. A camera
+   * that failed is asked for again only where coming back may have changed something: the user
+   * allowed it in the settings, or closed the app that held it.
+   */
   readonly #onVisibilityChange = () => {
-    if (document.visibilityState === 'hidden') this.#releaseCamera();
-    else if (!this.#stream) void this.#startCamera();
+    if (document.visibilityState === 'hidden') {
+      this.#releaseCamera();
+      this.#showStatus();
+      return;
+    }
+    if (this.#stream) return;
+    switch (this.#problem?.kind) {
+      case undefined:
+      case 'refused-by-system':
+      case 'unavailable':
+        void this.#startCamera();
+        break;
+      case 'refused':
+      case 'dismissed':
+        if (this.#permission?.state === 'granted') void this.#startCamera();
+        break;
+      case 'absent':
+        break;
+    }
   };
 
   readonly #onPopState = (event: PopStateEvent) => {
     if (this.#isOwnEntry(event.state)) return;
     this.#entryGone = true;
-    this.#finish({ error: new ScannerError('CANCELLED', 'The camera view was closed by the back action') });
+    this.#close('The camera view was closed by the back action');
   };
 
+  /**
+   * The user closes the view, by its close control or the back action: a camera that failed to
+   * start rejects the scan with its failure, one slow to start with 'CAMERA_UNAVAILABLE', and
+   * otherwise the scan is cancelled.
+   */
+  #close(message: string): void {
+    if (this.#problem) this.#finish({ error: this.#problem.error });
+    else if (this.#slow) {
+      this.#finish({
+        error: new ScannerError('CAMERA_UNAVAILABLE', 'The camera gave no picture: it was slow to start'),
+      });
+    } else this.#finish({ error: new ScannerError('CANCELLED', message) });
+  }
+
   #isOwnEntry(historyState: unknown): boolean {
-    return (historyState as Record<string, unknown> | null)?.[HISTORY_KEY] === this.#entryToken;
+    return entryTokenOf(historyState) === this.#entryToken;
   }
 
   /** Closes the view: camera, decoder, view and history entry are all released before the outcome settles. */
   #finish(outcome: Outcome): void {
     if (this.#closed) return;
+    if ('text' in outcome) vibrate();
     this.#releaseCamera();
     this.#closed = true;
-    this.#decoder.close();
-    clearTimeout(this.#noticeTimer);
+    if (openEntryToken === this.#entryToken) openEntryToken = undefined;
     window.removeEventListener('popstate', this.#onPopState);
+    this.#permission?.removeEventListener('change', this.#onPermissionChange);
+    // Stepped back first: the browser takes the step while the view is taken down.
+    const historyLeft = this.#leaveHistoryEntry();
+    decoderKeeper.giveBack(this.#decoder);
+    clearTimeout(this.#noticeTimer);
     document.removeEventListener('visibilitychange', this.#onVisibilityChange);
     render(null, this.#layer);
     this.#layer.remove();
@@ -283,7 +493,7 @@ class ScannerSession {
     if (this.#opener instanceof HTMLElement && this.#opener.isConnected) {
       this.#opener.focus({ preventScroll: true });
     }
-    void this.#leaveHistoryEntry().then(() => {
+    void historyLeft.then(() => {
       if ('text' in outcome) this.#settle.resolve(outcome.text);
       else this.#settle.reject(outcome.error);
     });
@@ -304,3 +514,15 @@ class ScannerSession {
     });
   }
 }
+
+/** A short buzz; a device without a vibrator, or a browser that refuses it, is no error. */
+function vibrate(): void {
+  if (typeof navigator.vibrate !== 'function') return;
+  try {
+    navigator.vibrate(ACCEPTED_VIBRATION_MILLISECONDS);
+  } catch {
+    // Whatever the browser does, the scan has its code and must still close and settle.
+  }
+}
+
+export { decoderKeeper } from './decoder-keeper';

@@ -1,4 +1,5 @@
 import { Component, createRef } from 'preact';
+import { log } from './log';
 import { type BuildContext, BuildContextScope, type Screen, ScreenElement, type Size } from './screen';
 
 export interface NavigatorObserver {
@@ -128,12 +129,47 @@ export class Navigator {
       const focus = direction === 'forward' ? view.topRouteElement() : opener;
       if (focus instanceof HTMLElement && focus.isConnected) focus.focus({ preventScroll: true });
     };
-    if (!document.startViewTransition || prefersReducedMotion()) {
-      void update();
-      return;
+    let started = false;
+    if (!prefersReducedMotion()) {
+      try {
+        started = startTransition(update, direction);
+      } catch (error) {
+        // The screen must move all the same: the stack and the history already have.
+        log(`The page transition did not start: ${String(error)}`);
+      }
     }
-    document.startViewTransition({ update, types: [direction] });
+    if (!started) void update();
   }
+}
+
+/** The attribute that tells a view transition's direction to the style sheet where types cannot. */
+const DIRECTION_ATTRIBUTE = 'data-navigation';
+
+/**
+ * Starts a view transition to what `update` shows, in whichever form the browser has: the options
+ * form with a type for the direction (Chromium 125 and later), else the callback form of Chromium 111
+ * to 124, which throws on the options form, with the direction on the root element for the
+ * transition's length. Returns false where there is neither, and `update` has not run.
+ */
+function startTransition(update: () => Promise<void>, direction: Direction): boolean {
+  if (typeof document.startViewTransition !== 'function') return false;
+  if (supportsTransitionTypes()) {
+    document.startViewTransition({ update, types: [direction] });
+    return true;
+  }
+  const root = document.documentElement;
+  root.setAttribute(DIRECTION_ATTRIBUTE, direction);
+  const transition = document.startViewTransition(update);
+  const done = () => {
+    if (root.getAttribute(DIRECTION_ATTRIBUTE) === direction) root.removeAttribute(DIRECTION_ATTRIBUTE);
+  };
+  transition.finished.then(done, done);
+  return true;
+}
+
+/** The options form came with the transition's types, so a ViewTransition with types takes it. */
+function supportsTransitionTypes(): boolean {
+  return typeof ViewTransition === 'function' && 'types' in ViewTransition.prototype;
 }
 
 /** Draws the screen stack: every screen stays in the tree, keeping its state; only the top one shows. */

@@ -1,4 +1,5 @@
-import { Component, type ComponentChildren } from 'preact';
+import { Component, type ComponentChildren, createRef } from 'preact';
+import { revealHidden } from './hidden-characters';
 import { type BuildContext, BuildContextScope } from './screen';
 
 /** The colours of the light theme, for the few places a screen names one. */
@@ -39,9 +40,97 @@ export class Scaffold extends Component<ScaffoldProps> {
   }
 }
 
-/** A body whose items start at the top and scroll vertically when they outgrow it. */
-export function ScrollingBody({ children }: { children: ComponentChildren }) {
-  return <div class="scrolling-body">{children}</div>;
+/**
+ * A body whose items start at the top and scroll vertically when they outgrow it. Sizes inside it can
+ * follow its resting height (`restingHeight`): the height it shows within its margins when no
+ * on-screen keyboard covers part of it.
+ */
+export class ScrollingBody extends Component<{ children: ComponentChildren }> {
+  private readonly element = createRef<HTMLDivElement>();
+  private observer: ResizeObserver | undefined;
+  private restingWidth: number | undefined;
+
+  override componentDidMount(): void {
+    const element = this.element.current;
+    if (!element || typeof ResizeObserver !== 'function') return;
+    this.observer = new ResizeObserver(() => this.measure());
+    this.observer.observe(element);
+    element.ownerDocument.addEventListener('focusout', this.onFocusOut);
+  }
+
+  override componentWillUnmount(): void {
+    this.observer?.disconnect();
+    this.element.current?.ownerDocument.removeEventListener('focusout', this.onFocusOut);
+  }
+
+  /** The keyboard goes down as the field loses the focus, unless it moves to another field. */
+  private readonly onFocusOut = (event: FocusEvent) => {
+    if (!raisesKeyboard(event.relatedTarget)) this.measure(true);
+  };
+
+  /**
+   * Takes the body's height as its resting height, except while a text field has the focus: then the
+   * on-screen keyboard may be up, and a browser that shrinks the page for it must not shrink what
+   * follows the resting height. A change of width is the device turning, which counts at any time.
+   */
+  private measure(keyboardDown = false): void {
+    const element = this.element.current;
+    if (!element) return;
+    const width = element.clientWidth;
+    const typing = !keyboardDown && raisesKeyboard(element.ownerDocument.activeElement);
+    if (typing && width === this.restingWidth) return;
+    this.restingWidth = width;
+    const style = getComputedStyle(element);
+    const height =
+      element.clientHeight - Number.parseFloat(style.paddingTop) - Number.parseFloat(style.paddingBottom);
+    element.style.setProperty(RESTING_HEIGHT, `${Math.max(0, height)}px`);
+  }
+
+  override render({ children }: { children: ComponentChildren }) {
+    return (
+      <div class="scrolling-body" ref={this.element}>
+        {children}
+      </div>
+    );
+  }
+}
+
+const RESTING_HEIGHT = '--resting-height';
+
+/** An element that brings up the on-screen keyboard while it has the focus. */
+function raisesKeyboard(element: EventTarget | null): boolean {
+  if (!(element instanceof HTMLElement)) return false;
+  if (element instanceof HTMLTextAreaElement || element.isContentEditable) return true;
+  return element instanceof HTMLInputElement && !NO_KEYBOARD_INPUTS.has(element.type);
+}
+
+const NO_KEYBOARD_INPUTS = new Set([
+  'button',
+  'checkbox',
+  'color',
+  'file',
+  'hidden',
+  'image',
+  'radio',
+  'range',
+  'reset',
+  'submit',
+]);
+
+/**
+ * The resting height of the scrolling body around it, less `less` pixels, as a CSS length for the
+ * size of something inside that body.
+ */
+export function restingHeight(less = 0): string {
+  return `calc(var(${RESTING_HEIGHT}, 100%) - ${less}px)`;
+}
+
+/**
+ * Items of a scrolling body that show whole as it opens, without scrolling: the pictures among them
+ * shrink, and then the blank space, so that the others stay in view.
+ */
+export function KeepInView({ children }: { children: ComponentChildren }) {
+  return <div class="keep-in-view">{children}</div>;
 }
 
 /**
@@ -85,12 +174,18 @@ export function Picture({ src, width, height, description = '' }: PictureProps) 
 
 interface TextProps {
   children: ComponentChildren;
+  /** In pixels at the browser's default text size; it grows and shrinks with the user's text size. */
   size?: number;
   bold?: boolean;
   align?: 'start' | 'center' | 'end';
   color?: string;
   /** A heading of the screen's body, for screen readers; it looks the same. */
   heading?: boolean;
+  /**
+   * Text from outside the app, such as a scanned code's: its direction comes from its own content,
+   * isolated from the page's, and the characters that could disguise it show as marks.
+   */
+  revealHidden?: boolean;
 }
 
 export function Text({
@@ -100,15 +195,27 @@ export function Text({
   align = 'start',
   color = colors.text,
   heading,
+  revealHidden: reveal = false,
 }: TextProps) {
   const Element = heading ? 'h2' : 'p';
   return (
     <Element
       class="text"
-      style={{ fontSize: `${size}px`, fontWeight: bold ? 700 : 400, textAlign: align, color }}
+      dir={reveal ? 'auto' : undefined}
+      style={{ fontSize: `${size / 16}rem`, fontWeight: bold ? 700 : 400, textAlign: align, color }}
     >
-      {children}
+      {reveal && typeof children === 'string' ? <Revealed text={children} /> : children}
     </Element>
+  );
+}
+
+function Revealed({ text }: { text: string }) {
+  return (
+    <>
+      {revealHidden(text).map((part) =>
+        'mark' in part ? <span class="hidden-character">{part.mark}</span> : part.text,
+      )}
+    </>
   );
 }
 
@@ -116,12 +223,22 @@ interface BandProps {
   children: ComponentChildren;
   /** The band's colour, which is also the background of what it holds. */
   color?: string;
+  /**
+   * Screen readers read out what the band holds whenever it changes, politely, after what they are
+   * saying. A child given a new key is new content, and is read out even with the same text.
+   */
+  announce?: boolean;
 }
 
 /** A coloured band across the full width, with room above and below what it holds. */
-export function Band({ children, color = colors.accent }: BandProps) {
+export function Band({ children, color = colors.accent, announce = false }: BandProps) {
   return (
-    <div class="band" style={{ backgroundColor: color }}>
+    <div
+      class="band"
+      style={{ backgroundColor: color }}
+      aria-live={announce ? 'polite' : undefined}
+      aria-atomic={announce ? 'true' : undefined}
+    >
       {children}
     </div>
   );

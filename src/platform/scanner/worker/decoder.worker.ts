@@ -1,17 +1,14 @@
 /// <reference types="vite/client" />
 /// <reference types="emscripten" />
 // The decoder's worker: it loads ZXing's reader as soon as it starts, then serves the client.
-import { prepareZXingModule } from 'zxing-wasm/reader';
 import wasmUrl from 'zxing-wasm/reader/zxing_reader.wasm?url';
 import type { DecoderReply, DecoderRequest } from '../protocol';
 import { FrameReader } from './frame-pixels';
+import { loadReader } from './reader-wasm';
 import { DecoderService } from './service';
 
-// The reader's own default fetches its .wasm from a public CDN; the app serves it itself.
-const loading = prepareZXingModule({
-  overrides: { locateFile: (path, prefix) => (path.endsWith('.wasm') ? wasmUrl : prefix + path) },
-  fireImmediately: true,
-});
+// The app serves the reader's wasm itself.
+const loading = loadReader(wasmUrl);
 
 const service = new DecoderService(
   (reply: DecoderReply) => postMessage(reply),

@@ -1,0 +1,83 @@
+// The first scan of a first visit, as a mid-range phone would see it: a fresh browser (no cache,
+// no service worker yet) on a CPU slowed four times opens the app, goes to the scan screen, and
+// presses "Open Scanner" 0.8 s after the press that opened it; Chromium's fake camera shows a QR
+// code from the start. Measured: the press to the code's text on the scan screen, and to the frame
+// that paints it. Target: a median of 200 ms at most, over 20 runs (RUNS in the environment sets
+// another number). Where the time goes is read from the outside, in the page (scan-steps.mjs).
+import { qrPicture, writeCameraVideo } from '../harness/pictures.mjs';
+import { withBuiltApp } from './built-app.mjs';
+import { quantile, recordSteps, reportSteps, stepsOf } from './scan-steps.mjs';
+
+const RUNS = Number(process.env.RUNS ?? 20);
+const TARGET_MS = 200;
+const THROTTLING = 4;
+/** The wait on the scan screen before the press: a user reads the screen first. */
+const PRESS_DELAY_MS = 800;
+const VIDEO = 'bench/results/scan-camera-first-visit.y4m';
+const TEXT = 'https://example.com/first-visit';
+
+writeCameraVideo(VIDEO, qrPicture(TEXT));
+const camera = ['--use-fake-device-for-media-stream', `--use-file-for-fake-video-capture=${VIDEO}`];
+
+await withBuiltApp(
+  4193,
+  async (browser, origin) => {
+    /** @type {Record<string, number>[]} */
+    const runs = [];
+    for (let run = 0; run < RUNS; run++) {
+      const context = await browser.newContext({
+        permissions: ['camera'],
+        viewport: { width: 412, height: 915 },
+        deviceScaleFactor: 2.625,
+      });
+      const page = await context.newPage();
+      await page.addInitScript(recordSteps, {
+        button: 'Open Scanner',
+        shownIn: '.route:last-child .band',
+        text: TEXT,
+      });
+      const session = await context.newCDPSession(page);
+      await session.send('Emulation.setCPUThrottlingRate', { rate: THROTTLING });
+      await page.goto(origin);
+      const opening = page.evaluate(
+        () =>
+          new Promise((resolve) =>
+            document.addEventListener('click', (event) => resolve(event.timeStamp), {
+              once: true,
+              capture: true,
+            }),
+          ),
+      );
+      await page.getByRole('button', { name: 'Scan QR CODE/BAR CODE' }).click();
+      const opened = /** @type {number} */ (await opening);
+      await page.getByRole('heading', { level: 1, name: 'QR Code Scanner', exact: true }).waitFor();
+      // Presses during the page transition would land on its snapshot, not on the button.
+      await page.waitForFunction(() => !document.activeViewTransition);
+      const box = await page.getByRole('button', { name: 'Open Scanner' }).boundingBox();
+      if (!box) throw new Error('"Open Scanner" is not on screen');
+      const wait = PRESS_DELAY_MS - ((await page.evaluate(() => performance.now())) - opened);
+      await page.waitForTimeout(Math.max(0, wait));
+      // A bare press through the protocol: a locator's click would run its own checks in the page.
+      const [x, y] = [box.x + box.width / 2, box.y + box.height / 2];
+      for (const type of /** @type {const} */ (['mousePressed', 'mouseReleased'])) {
+        await session.send('Input.dispatchMouseEvent', { type, x, y, button: 'left', clickCount: 1 });
+      }
+      runs.push(await stepsOf(page));
+      await context.close();
+    }
+
+    console.log(
+      `\nFirst visit, CPU slowed ${THROTTLING}×, "Open Scanner" pressed ${PRESS_DELAY_MS} ms after the scan screen opens, ${RUNS} runs:`,
+    );
+    const shown = runs.map((steps) => steps.shown ?? NaN);
+    const painted = runs.map((steps) => steps.painted ?? NaN);
+    const median = quantile(shown, 0.5);
+    console.log(
+      `press to the text on the scan screen: median ${median.toFixed(0)} ms, p95 ${quantile(shown, 0.95).toFixed(0)} ms ` +
+        `(target at most ${TARGET_MS} ms: ${median <= TARGET_MS ? 'met' : 'NOT met'}); ` +
+        `to the frame that paints it: median ${quantile(painted, 0.5).toFixed(0)} ms`,
+    );
+    reportSteps(runs);
+  },
+  { browserArgs: camera },
+);

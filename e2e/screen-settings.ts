@@ -1,0 +1,32 @@
+// The settings of an Android screen that a desktop Chromium has only through the DevTools protocol:
+// the user's text size and the insets of a display cutout and the gesture bar.
+import type { Page } from '@playwright/test';
+
+/** The browser's default font size, 16 px, at which the app's sizes are given. */
+const DEFAULT_FONT_SIZE = 16;
+
+/**
+ * Sets the user's text size, in percent, as the browser's default font size: what the text-size
+ * setting of Chrome, or Android's font size under the text-scale meta element, changes.
+ */
+export async function setTextSize(page: Page, percent: number): Promise<void> {
+  const session = await page.context().newCDPSession(page);
+  const standard = (DEFAULT_FONT_SIZE * percent) / 100;
+  await session.send('Page.setFontSizes', { fontSizes: { standard, fixed: (standard * 13) / 16 } });
+}
+
+export interface Insets {
+  top?: number;
+  right?: number;
+  bottom?: number;
+  left?: number;
+}
+
+/** Reports `insets` as `env(safe-area-inset-*)`, as a phone with a display cutout and a gesture bar does. */
+export async function setSafeAreaInsets(page: Page, insets: Insets): Promise<void> {
+  const session = await page.context().newCDPSession(page);
+  const { top = 0, right = 0, bottom = 0, left = 0 } = insets;
+  await session.send('Emulation.setSafeAreaInsetsOverride', {
+    insets: { top, topMax: top, right, rightMax: right, bottom, bottomMax: bottom, left, leftMax: left },
+  });
+}

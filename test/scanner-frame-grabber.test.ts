@@ -1,0 +1,256 @@
+// @vitest-environment happy-dom
+// The frames the camera view hands the decoder: bitmaps of the track's own through
+// MediaStreamTrackProcessor, or copies of the video's, with stand-ins for the browser's frame sources.
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import {
+  FrameGrabber,
+  type FrameSink,
+  SILENT_TRACK_VIDEO_FRAMES,
+  STALL_MILLISECONDS,
+} from '../src/platform/scanner/frame-grabber';
+import type { CameraFrame } from '../src/platform/scanner/protocol';
+
+type FakeFrame = VideoFrame & { readonly label: string; close: ReturnType<typeof vi.fn> };
+
+const frame = (label: string) => ({ label, close: vi.fn() }) as unknown as FakeFrame;
+
+/** A sink that takes every frame it is offered while `idle`, and records it. */
+function sink(): FrameSink & { idle: boolean; taken: CameraFrame[] } {
+  const taken: CameraFrame[] = [];
+  return {
+    idle: true,
+    taken,
+    offer(offered) {
+      taken.push(offered);
+      return true;
+    },
+  };
+}
+
+/** MediaStreamTrackProcessor as Chromium has it, each processor's frames given by the test. */
+function stubTrackProcessor() {
+  const processors: { track: MediaStreamTrack; give(frame: FakeFrame): void; cancelled: boolean }[] = [];
+  vi.stubGlobal(
+    'MediaStreamTrackProcessor',
+    class {
+      readonly readable: ReadableStream<VideoFrame>;
+      constructor({ track }: { track: MediaStreamTrack }) {
+        const processor = { track, give: (_frame: FakeFrame) => {}, cancelled: false };
+        this.readable = new ReadableStream<VideoFrame>({
+          start(controller) {
+            processor.give = (given) => controller.enqueue(given);
+          },
+          cancel() {
+            processor.cancelled = true;
+          },
+        });
+        processors.push(processor);
+      }
+    },
+  );
+  return processors;
+}
+
+/** createImageBitmap as the tests have it: a bitmap named after the frame it was made of. */
+function stubCreateImageBitmap() {
+  const create = vi.fn(async (source: unknown) => {
+    const { label } = source as { label?: string };
+    return frame(label ? `bitmap of ${label}` : 'copy of the video');
+  });
+  vi.stubGlobal('createImageBitmap', create);
+  return create;
+}
+
+/** The names of the bitmaps a sink took. */
+const names = (taken: CameraFrame[]) => taken.map((bitmap) => (bitmap as FakeFrame).label);
+
+const track = { kind: 'video' } as MediaStreamTrack;
+const video = () => document.createElement('video');
+
+/** A video element playing a camera, whose next frame the test shows with `showFrame`. */
+function playingVideo() {
+  const element = video();
+  Object.defineProperty(element, 'readyState', { value: HTMLMediaElement.HAVE_ENOUGH_DATA });
+  let onVideoFrame: VideoFrameRequestCallback = () => {};
+  element.requestVideoFrameCallback = (callback) => {
+    onVideoFrame = callback;
+    return 1;
+  };
+  element.cancelVideoFrameCallback = vi.fn();
+  let shown = 0;
+  const showFrame = () => {
+    shown++;
+    onVideoFrame(shown * 33, {} as VideoFrameCallbackMetadata);
+  };
+  return { element, showFrame };
+}
+/** Lets the grabber's reads run. */
+const settle = () => new Promise((resolve) => setTimeout(resolve));
+
+beforeEach(() => {
+  vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval', 'performance'] });
+});
+afterEach(() => {
+  vi.useRealTimers();
+  vi.unstubAllGlobals();
+});
+
+describe('FrameGrabber with MediaStreamTrackProcessor', () => {
+  it('hands on a bitmap of the track’s first frame as it comes, and closes every frame', async () => {
+    const processors = stubTrackProcessor();
+    stubCreateImageBitmap();
+    const decoder = sink();
+    const grabber = new FrameGrabber(video(), decoder, () => {});
+    grabber.start(track);
+    expect(processors.map((processor) => processor.track)).toEqual([track]);
+
+    const [first, skipped, next] = [frame('first'), frame('skipped'), frame('next')];
+    processors[0]?.give(first);
+    await settle();
+    decoder.idle = false;
+    processors[0]?.give(skipped);
+    await settle();
+    decoder.idle = true;
+    processors[0]?.give(next);
+    await settle();
+
+    expect(names(decoder.taken)).toEqual(['bitmap of first', 'bitmap of next']);
+    for (const given of [first, skipped, next]) expect(given.close).toHaveBeenCalledOnce();
+    grabber.stop();
+  });
+
+  it('closes a frame that comes while the last one is made a bitmap, and a bitmap made after the stop', async () => {
+    const processors = stubTrackProcessor();
+    const made: ((bitmap: ImageBitmap) => void)[] = [];
+    vi.stubGlobal('createImageBitmap', () => new Promise<ImageBitmap>((resolve) => made.push(resolve)));
+    const decoder = sink();
+    const grabber = new FrameGrabber(video(), decoder, () => {});
+    grabber.start(track);
+    const [first, meanwhile] = [frame('first'), frame('meanwhile')];
+    processors[0]?.give(first);
+    await settle();
+    processors[0]?.give(meanwhile);
+    await settle();
+    expect(meanwhile.close).toHaveBeenCalledOnce();
+    expect(made).toHaveLength(1);
+
+    grabber.stop();
+    const late = frame('bitmap of first');
+    made[0]?.(late as unknown as ImageBitmap);
+    await settle();
+    expect(late.close).toHaveBeenCalledOnce();
+    expect(first.close).toHaveBeenCalledOnce();
+    expect(decoder.taken).toEqual([]);
+  });
+
+  it('lets the processor go when stopped, and reads a new track’s frames when started again', async () => {
+    const processors = stubTrackProcessor();
+    const decoder = sink();
+    const grabber = new FrameGrabber(video(), decoder, () => {});
+    grabber.start(track);
+    grabber.stop();
+    await settle();
+    expect(processors[0]?.cancelled).toBe(true);
+
+    const other = { kind: 'video' } as MediaStreamTrack;
+    stubCreateImageBitmap();
+    grabber.start(other);
+    processors[1]?.give(frame('fresh'));
+    await settle();
+    expect(processors[1]?.track).toBe(other);
+    expect(names(decoder.taken)).toEqual(['bitmap of fresh']);
+    grabber.stop();
+  });
+
+  it('calls onStall and lets the processor go once no frame has come for the stall time', async () => {
+    const processors = stubTrackProcessor();
+    stubCreateImageBitmap();
+    const onStall = vi.fn();
+    const grabber = new FrameGrabber(video(), sink(), onStall);
+    grabber.start(track);
+    processors[0]?.give(frame('only'));
+    await settle();
+
+    vi.advanceTimersByTime(STALL_MILLISECONDS - 500);
+    expect(onStall).not.toHaveBeenCalled();
+    vi.advanceTimersByTime(1000);
+    expect(onStall).toHaveBeenCalledOnce();
+    await settle();
+    expect(processors[0]?.cancelled).toBe(true);
+  });
+});
+
+describe('FrameGrabber without MediaStreamTrackProcessor', () => {
+  it('copies the video’s frames, from the next one when the browser cannot copy the first', async () => {
+    const { element, showFrame } = playingVideo();
+    const copy = frame('copy') as unknown as ImageBitmap;
+    // Chromium's answer for a camera stream's first frame.
+    const create = vi
+      .fn()
+      .mockRejectedValueOnce(new DOMException('The ImageBitmap could not be allocated.', 'InvalidStateError'))
+      .mockResolvedValueOnce(copy);
+    vi.stubGlobal('createImageBitmap', create);
+    const decoder = sink();
+    const grabber = new FrameGrabber(element, decoder, () => {});
+    grabber.start(track);
+
+    showFrame();
+    await settle();
+    expect(decoder.taken).toEqual([]);
+    showFrame();
+    await settle();
+    expect(create).toHaveBeenCalledWith(element);
+    expect(decoder.taken).toEqual([copy]);
+    grabber.stop();
+    expect(element.cancelVideoFrameCallback).toHaveBeenCalledOnce();
+  });
+});
+
+describe('FrameGrabber with a track processor that falls silent', () => {
+  function silentStart() {
+    vi.spyOn(console, 'log').mockImplementation(() => {});
+    const processors = stubTrackProcessor();
+    const { element, showFrame } = playingVideo();
+    stubCreateImageBitmap();
+    const decoder = sink();
+    const grabber = new FrameGrabber(element, decoder, () => {});
+    grabber.start(track);
+    const showFrames = async (count: number) => {
+      for (let shown = 0; shown < count; shown++) {
+        showFrame();
+        await settle();
+      }
+    };
+    return { processors, grabber, showFrames, labels: () => names(decoder.taken) };
+  }
+
+  it('copies the video’s frames until the processor gives one, and lets a processor go that never does', async () => {
+    const { processors, grabber, showFrames, labels } = silentStart();
+    await showFrames(2);
+    expect(labels()).toEqual(['copy of the video', 'copy of the video']);
+    await showFrames(SILENT_TRACK_VIDEO_FRAMES - 3);
+    expect(processors[0]?.cancelled).toBe(false);
+    await showFrames(1);
+    expect(processors[0]?.cancelled).toBe(true);
+    expect(labels()).toHaveLength(SILENT_TRACK_VIDEO_FRAMES);
+    grabber.stop();
+  });
+
+  it('copies nothing while the processor gives frames, and the video’s frames again once it falls silent', async () => {
+    const { processors, grabber, showFrames, labels } = silentStart();
+    processors[0]?.give(frame('own'));
+    await settle();
+    // A processor that gives a frame now and then is kept.
+    await showFrames(SILENT_TRACK_VIDEO_FRAMES - 1);
+    processors[0]?.give(frame('own'));
+    await settle();
+    await showFrames(SILENT_TRACK_VIDEO_FRAMES - 1);
+    expect(processors[0]?.cancelled).toBe(false);
+    expect(labels()).toEqual(['bitmap of own', 'bitmap of own']);
+
+    await showFrames(1);
+    expect(processors[0]?.cancelled).toBe(true);
+    expect(labels()).toEqual(['bitmap of own', 'bitmap of own', 'copy of the video']);
+    grabber.stop();
+  });
+});
