@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
-// The frames the camera view hands the decoder: bitmaps of the track's own through
-// MediaStreamTrackProcessor, or copies of the video's, with stand-ins for the browser's frame sources.
+// The frames the camera view hands the decoder: the track's own through MediaStreamTrackProcessor,
+// or bitmaps copied from the video, with stand-ins for the browser's frame sources.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import {
   FrameGrabber,
@@ -61,7 +61,7 @@ function stubCreateImageBitmap() {
   return create;
 }
 
-/** The names of the bitmaps a sink took. */
+/** The names of the frames a sink took. */
 const names = (taken: CameraFrame[]) => taken.map((bitmap) => (bitmap as FakeFrame).label);
 
 const track = { kind: 'video' } as MediaStreamTrack;
@@ -96,7 +96,7 @@ afterEach(() => {
 });
 
 describe('FrameGrabber with MediaStreamTrackProcessor', () => {
-  it('hands on a bitmap of the track’s first frame as it comes, and closes every frame', async () => {
+  it('hands on the track’s first frame as it comes, and closes each frame the decoder is too busy for', async () => {
     const processors = stubTrackProcessor();
     stubCreateImageBitmap();
     const decoder = sink();
@@ -114,32 +114,35 @@ describe('FrameGrabber with MediaStreamTrackProcessor', () => {
     processors[0]?.give(next);
     await settle();
 
-    expect(names(decoder.taken)).toEqual(['bitmap of first', 'bitmap of next']);
-    for (const given of [first, skipped, next]) expect(given.close).toHaveBeenCalledOnce();
+    expect(names(decoder.taken)).toEqual(['first', 'next']);
+    expect(skipped.close).toHaveBeenCalledOnce();
+    // The frames it took are the decoder's to close.
+    expect(first.close).not.toHaveBeenCalled();
+    expect(next.close).not.toHaveBeenCalled();
     grabber.stop();
   });
 
-  it('closes a frame that comes while the last one is made a bitmap, and a bitmap made after the stop', async () => {
+  it('closes a track frame that comes while a copy of the video is on its way, and a copy made after the stop', async () => {
     const processors = stubTrackProcessor();
     const made: ((bitmap: ImageBitmap) => void)[] = [];
     vi.stubGlobal('createImageBitmap', () => new Promise<ImageBitmap>((resolve) => made.push(resolve)));
+    const { element, showFrame } = playingVideo();
     const decoder = sink();
-    const grabber = new FrameGrabber(video(), decoder, () => {});
+    const grabber = new FrameGrabber(element, decoder, () => {});
     grabber.start(track);
-    const [first, meanwhile] = [frame('first'), frame('meanwhile')];
-    processors[0]?.give(first);
-    await settle();
+    // Until the processor gives its first frame, the video's are copied too.
+    showFrame();
+    expect(made).toHaveLength(1);
+    const meanwhile = frame('meanwhile');
     processors[0]?.give(meanwhile);
     await settle();
     expect(meanwhile.close).toHaveBeenCalledOnce();
-    expect(made).toHaveLength(1);
 
     grabber.stop();
-    const late = frame('bitmap of first');
+    const late = frame('copy of the video');
     made[0]?.(late as unknown as ImageBitmap);
     await settle();
     expect(late.close).toHaveBeenCalledOnce();
-    expect(first.close).toHaveBeenCalledOnce();
     expect(decoder.taken).toEqual([]);
   });
 
@@ -158,7 +161,7 @@ describe('FrameGrabber with MediaStreamTrackProcessor', () => {
     processors[1]?.give(frame('fresh'));
     await settle();
     expect(processors[1]?.track).toBe(other);
-    expect(names(decoder.taken)).toEqual(['bitmap of fresh']);
+    expect(names(decoder.taken)).toEqual(['fresh']);
     grabber.stop();
   });
 
@@ -246,11 +249,11 @@ describe('FrameGrabber with a track processor that falls silent', () => {
     await settle();
     await showFrames(SILENT_TRACK_VIDEO_FRAMES - 1);
     expect(processors[0]?.cancelled).toBe(false);
-    expect(labels()).toEqual(['bitmap of own', 'bitmap of own']);
+    expect(labels()).toEqual(['own', 'own']);
 
     await showFrames(1);
     expect(processors[0]?.cancelled).toBe(true);
-    expect(labels()).toEqual(['bitmap of own', 'bitmap of own', 'copy of the video']);
+    expect(labels()).toEqual(['own', 'own', 'copy of the video']);
     grabber.stop();
   });
 });
