@@ -34,7 +34,7 @@ await withBuiltApp(
       const page = await context.newPage();
       await page.addInitScript(recordSteps, {
         button: 'Open Scanner',
-        shownIn: '.route:last-child .band',
+        shownIn: '.toolkit-route:last-child .toolkit-band',
         text: TEXT,
       });
       const session = await context.newCDPSession(page);

@@ -13,7 +13,7 @@ test.describe('the installed app', () => {
     await page.reload();
     await expect(titleOf(page, HOME_TITLE)).toBeVisible();
     expect(
-      await page.locator('img.picture').evaluate((image: HTMLImageElement) => image.naturalWidth),
+      await page.locator('img.toolkit-picture').evaluate((image: HTMLImageElement) => image.naturalWidth),
     ).toBeGreaterThan(0);
     for (const { button, title } of SCREENS) {
       await page.getByRole('button', { name: button }).click();
@@ -113,7 +113,7 @@ test.describe('the installed app', () => {
       .poll(() => consoleLines.filter((line) => line.includes('HISTORY_FULL')))
       .toEqual([expect.stringMatching(/^Uncaught PlatformError \(HISTORY_FULL\): no history entry left/)]);
     await expect(titleOf(page, HOME_TITLE)).toBeVisible();
-    await expect(page.locator('.route')).toHaveCount(1);
+    await expect(page.locator('.toolkit-route')).toHaveCount(1);
   });
 
   test('reports an error thrown outside any promise once, in place of the browser', async ({

@@ -14,7 +14,7 @@ async function openGenerator(page: Page) {
   await expect(titleOf(page, GENERATE.title)).toBeVisible();
 }
 
-const codeView = (page: Page) => page.locator('.route:last-child [role="img"]');
+const codeView = (page: Page) => page.locator('.toolkit-route:last-child [role="img"]');
 const field = (page: Page) => page.getByRole('textbox', { name: 'Enter your link/text/data' });
 
 /** A screenshot of the code with the white of the body around it, as a phone's camera would see it. */

@@ -8,9 +8,9 @@ test.describe('the home screen', () => {
     await expect(title).toHaveCSS('text-align', 'start');
     await expect(page.getByRole('button', { name: 'Back' })).toHaveCount(0);
 
-    const items = await page.locator('.fixed-body > *').evaluateAll((elements) =>
+    const items = await page.locator('.toolkit-fixed-body > *').evaluateAll((elements) =>
       elements.map((element) => {
-        if (element.matches('.space')) return 'space';
+        if (element.matches('.toolkit-space')) return 'space';
         if (element instanceof HTMLImageElement)
           return `picture ${new URL(element.src).pathname.split('/').pop()}`;
         const style = getComputedStyle(element);
@@ -46,7 +46,7 @@ test.describe('the home screen', () => {
 
   test('loads its picture', async ({ page }) => {
     await openHome(page);
-    const picture = page.locator('img.picture');
+    const picture = page.locator('img.toolkit-picture');
     await expect(picture).toBeVisible();
     expect(
       await picture.evaluate((image: HTMLImageElement) => image.complete && image.naturalWidth > 0),
@@ -65,7 +65,7 @@ test.describe('the home screen', () => {
     expect(await page.evaluate(() => matchMedia('(prefers-color-scheme: dark)').matches)).toBe(true);
     const colours = () =>
       page.evaluate(() => {
-        const route = document.querySelector('.route:last-child') as Element;
+        const route = document.querySelector('.toolkit-route:last-child') as Element;
         const title = route.querySelector('h1') as Element;
         return [getComputedStyle(route).backgroundColor, getComputedStyle(title).color];
       });

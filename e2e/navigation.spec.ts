@@ -21,7 +21,7 @@ test.describe('the screen stack', () => {
         if (back === 'control') await page.getByRole('button', { name: 'Back' }).click();
         else await page.goBack();
         await expect(titleOf(page, HOME_TITLE)).toBeVisible();
-        await expect(page.locator('.route')).toHaveCount(1);
+        await expect(page.locator('.toolkit-route')).toHaveCount(1);
         await settle(page);
         expect((await page.screenshot()).equals(home), 'the home screen looks as it did').toBe(true);
       }
@@ -34,13 +34,13 @@ test.describe('the screen stack', () => {
     await page.getByRole('button', { name: button }).click();
     await expect(titleOf(page, title)).toBeVisible();
     await page
-      .locator('.route')
+      .locator('.toolkit-route')
       .last()
       .evaluate((route) => route.setAttribute('data-visited', ''));
     await page.getByRole('button', { name: 'Back' }).click();
     await page.getByRole('button', { name: button }).click();
     await expect(titleOf(page, title)).toBeVisible();
-    await expect(page.locator('.route[data-visited]')).toHaveCount(0);
+    await expect(page.locator('.toolkit-route[data-visited]')).toHaveCount(0);
   });
 
   test('a quick double press of Back closes one screen and stays in the app', async ({ page }) => {
@@ -92,7 +92,7 @@ test.describe('the screen stack', () => {
     await page.goForward();
     await page.goBack();
     await expect(titleOf(page, title)).toBeVisible();
-    await expect(page.locator('.route')).toHaveCount(2);
+    await expect(page.locator('.toolkit-route')).toHaveCount(2);
     await page.goBack();
     await expect(titleOf(page, HOME_TITLE)).toBeVisible();
   });
@@ -132,7 +132,7 @@ test.describe('the screen stack', () => {
     await page.getByRole('button', { name: button }).focus();
     await page.keyboard.press('Enter');
     await expect(titleOf(page, title)).toBeVisible();
-    await expect(page.locator('.route').last()).toBeFocused();
+    await expect(page.locator('.toolkit-route').last()).toBeFocused();
     await page.goBack();
     await expect(page.getByRole('button', { name: button })).toBeFocused();
   });

@@ -13,7 +13,7 @@ async function openScanScreen(page: Page) {
   await expect(titleOf(page, SCAN.title)).toBeVisible();
 }
 
-const resultPanel = (page: Page) => page.locator('.route:last-child .band');
+const resultPanel = (page: Page) => page.locator('.toolkit-route:last-child .toolkit-band');
 
 async function scanCode(page: Page) {
   await page.getByRole('button', { name: 'Open Scanner' }).click();
@@ -76,7 +76,7 @@ test.describe('the scan screen', () => {
     await scanCode(page);
     const panel = resultPanel(page);
     await expect(panel).toHaveText('invoiceU+202Egpj.exe');
-    await expect(panel.locator('.hidden-character')).toHaveText(['U+202E']);
+    await expect(panel.locator('.toolkit-hidden-character')).toHaveText(['U+202E']);
     await expect(panel.locator('p')).toHaveAttribute('dir', 'auto');
 
     await copyResult(page);
@@ -153,8 +153,8 @@ test.describe('the scan screen', () => {
     await expect(resultPanel(page)).toHaveText(text, { useInnerText: true });
     await settle(page);
     const layout = await page.evaluate(() => {
-      const body = document.querySelector('.route:last-child .scrolling-body') as Element;
-      const panel = document.querySelector('.route:last-child .band') as Element;
+      const body = document.querySelector('.toolkit-route:last-child .toolkit-scrolling-body') as Element;
+      const panel = document.querySelector('.toolkit-route:last-child .toolkit-band') as Element;
       return {
         scrolls: body.scrollHeight > body.clientHeight,
         sideways: body.scrollWidth - body.clientWidth,

@@ -17,7 +17,7 @@ async function openScanScreen(page: Page) {
   await expect(titleOf(page, SCAN.title)).toBeVisible();
 }
 
-const resultPanel = (page: Page) => page.locator('.route:last-child .band');
+const resultPanel = (page: Page) => page.locator('.toolkit-route:last-child .toolkit-band');
 
 for (const [problem, prepare, title, code] of [
   [

@@ -26,7 +26,7 @@ test.describe('what a screen reader hears', () => {
     camera,
   }) => {
     await openScreen(page, SCAN);
-    const band = page.locator('.route:last-child .band');
+    const band = page.locator('.toolkit-route:last-child .toolkit-band');
     await expect(band).toHaveAttribute('aria-live', 'polite');
     // What a screen reader reads from a live region: the content added to it, or changed in it.
     await band.evaluate((region) => {

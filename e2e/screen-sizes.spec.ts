@@ -31,7 +31,7 @@ async function open(page: Page, screen: ScreenName): Promise<void> {
   await settle(page);
 }
 
-const codeView = (page: Page) => page.locator('.route:last-child .qr-code');
+const codeView = (page: Page) => page.locator('.toolkit-route:last-child .qr-code');
 const field = (page: Page) => page.getByRole('textbox', { name: 'Enter your link/text/data' });
 
 /** Waits until the page has laid out and painted what the last change made. */
@@ -44,7 +44,7 @@ const nextFrame = (page: Page) =>
  */
 function sidewaysOverflow(page: Page) {
   return page.evaluate(() => {
-    const route = document.querySelector('.route:last-child') as Element;
+    const route = document.querySelector('.toolkit-route:last-child') as Element;
     const page = document.scrollingElement as Element;
     const name = (element: Element) =>
       `${element.tagName.toLowerCase()}.${element.className} "${element.textContent?.slice(0, 20)}"`;
@@ -70,12 +70,14 @@ function sidewaysOverflow(page: Page) {
  */
 function overlaps(page: Page) {
   return page.evaluate(() => {
-    const route = document.querySelector('.route:last-child') as Element;
-    const body = route.querySelector('.fixed-body, .scrolling-body') as Element;
+    const route = document.querySelector('.toolkit-route:last-child') as Element;
+    const body = route.querySelector('.toolkit-fixed-body, .toolkit-scrolling-body') as Element;
     const items = [
-      ...route.querySelectorAll('.title-bar > *'),
-      ...[...body.children].flatMap((item) => (item.matches('.keep-in-view') ? [...item.children] : [item])),
-    ].filter((item) => !item.matches('.space'));
+      ...route.querySelectorAll('.toolkit-title-bar > *'),
+      ...[...body.children].flatMap((item) =>
+        item.matches('.toolkit-keep-in-view') ? [...item.children] : [item],
+      ),
+    ].filter((item) => !item.matches('.toolkit-space'));
     const name = (element: Element) =>
       `${element.tagName.toLowerCase()} "${element.textContent?.slice(0, 20)}"`;
     const pairs: string[] = [];
@@ -102,7 +104,7 @@ function overlaps(page: Page) {
 /** The words of the top screen's title that are split over two lines. */
 function brokenTitleWords(page: Page) {
   return page.evaluate(() => {
-    const title = document.querySelector('.route:last-child h1') as Element;
+    const title = document.querySelector('.toolkit-route:last-child h1') as Element;
     const text = title.firstChild as Text;
     return [...text.data.matchAll(/\S+/g)]
       .filter((word) => {
@@ -155,12 +157,14 @@ test.describe('every screen at every size', () => {
     await page.setViewportSize({ width: 1280, height: 800 });
     for (const screen of ALL_SCREENS) {
       await open(page, screen);
-      const widths = await page.locator('.route:last-child .action-button').evaluateAll((buttons) =>
-        buttons.map((button) => {
-          const { left, right } = button.getBoundingClientRect();
-          return { left, right };
-        }),
-      );
+      const widths = await page
+        .locator('.toolkit-route:last-child .toolkit-action-button')
+        .evaluateAll((buttons) =>
+          buttons.map((button) => {
+            const { left, right } = button.getBoundingClientRect();
+            return { left, right };
+          }),
+        );
       // The generate screen's button is inset 40 px within the column, as the screen places it.
       const inset = screen === 'generate' ? 40 : 0;
       for (const box of widths) expect(box, screen).toEqual({ left: 340 + inset, right: 940 - inset });
@@ -171,7 +175,7 @@ test.describe('every screen at every size', () => {
   test('a centred title is centred over the whole bar, and takes the room opposite the back control before it wraps', async ({
     page,
   }) => {
-    const title = page.locator('.route:last-child h1');
+    const title = page.locator('.toolkit-route:last-child h1');
     const lines = () =>
       title.evaluate((element) =>
         Math.round(element.clientHeight / Number.parseFloat(getComputedStyle(element).lineHeight)),
@@ -196,7 +200,7 @@ test.describe('every screen at every size', () => {
     await page.setViewportSize({ width: 915, height: 412 });
     await open(page, 'generate');
     const code = await codeView(page).boundingBox();
-    const bar = await page.locator('.route:last-child .title-bar').boundingBox();
+    const bar = await page.locator('.toolkit-route:last-child .toolkit-title-bar').boundingBox();
     if (!code || !bar) throw new Error('no code or title bar');
     // The title bar, 16 px of margin, 16 px of blank space, the code, 16 px of margin.
     expect(code.y).toBe(bar.height + 32);
@@ -223,8 +227,11 @@ test.describe('at twice the text size', () => {
       await setTextSize(page, 200);
       for (const screen of ALL_SCREENS) {
         await open(page, screen);
-        await expect(page.locator('.route:last-child h1')).toHaveCSS('font-size', '40px');
-        await expect(page.locator('.route:last-child .action-button').first()).toHaveCSS('font-size', '32px');
+        await expect(page.locator('.toolkit-route:last-child h1')).toHaveCSS('font-size', '40px');
+        await expect(page.locator('.toolkit-route:last-child .toolkit-action-button').first()).toHaveCSS(
+          'font-size',
+          '32px',
+        );
         expect(await brokenTitleWords(page), screen).toEqual([]);
         expect(await sidewaysOverflow(page), screen).toEqual({ page: 0, outside: [], scrolling: [] });
         expect(await overlaps(page), screen).toEqual({ pairs: [], spilling: [] });
@@ -239,8 +246,8 @@ test.describe('at twice the text size', () => {
     await setTextSize(page, 200);
     await open(page, 'scan');
     await expect(page.getByRole('heading', { name: 'Scanned Result:' })).toHaveCSS('font-size', '40px');
-    await expect(page.locator('.route:last-child .band p')).toHaveCSS('font-size', '40px');
-    await expect(page.locator('.route:last-child .scaffold')).toHaveCSS('font-size', '28px');
+    await expect(page.locator('.toolkit-route:last-child .toolkit-band p')).toHaveCSS('font-size', '40px');
+    await expect(page.locator('.toolkit-route:last-child .toolkit-scaffold')).toHaveCSS('font-size', '28px');
   });
 });
 
@@ -258,13 +265,13 @@ test.describe('the display cutout and the gesture bar', () => {
       for (const screen of ALL_SCREENS) {
         await open(page, screen);
         const boxes = await page.evaluate(() => {
-          const route = document.querySelector('.route:last-child') as Element;
-          const body = route.querySelector('.fixed-body, .scrolling-body') as Element;
+          const route = document.querySelector('.toolkit-route:last-child') as Element;
+          const body = route.querySelector('.toolkit-fixed-body, .toolkit-scrolling-body') as Element;
           body.scrollTop = body.scrollHeight;
           const box = (element: Element) => element.getBoundingClientRect().toJSON() as DOMRect;
           return {
-            bar: [...route.querySelectorAll('.title-bar > *')].map(box),
-            items: [...body.children].filter((item) => !item.matches('.space')).map(box),
+            bar: [...route.querySelectorAll('.toolkit-title-bar > *')].map(box),
+            items: [...body.children].filter((item) => !item.matches('.toolkit-space')).map(box),
           };
         });
         for (const control of boxes.bar) {
@@ -314,14 +321,14 @@ test.describe('turning the device', () => {
       await open(page, 'scan');
       await page.getByRole('button', { name: 'Open Scanner' }).click();
       await expect(scannerView(page)).toBeVisible();
-      await expect(page.locator('.route:last-child .band')).toHaveText(text, {
+      await expect(page.locator('.toolkit-route:last-child .toolkit-band')).toHaveText(text, {
         useInnerText: true,
         timeout: 15_000,
       });
       const heading = page.getByRole('heading', { name: 'Scanned Result:' });
       const offsetInBody = () =>
         heading.evaluate((element) => {
-          const body = element.closest('.scrolling-body') as Element;
+          const body = element.closest('.toolkit-scrolling-body') as Element;
           return Math.round(element.getBoundingClientRect().top - body.getBoundingClientRect().top);
         });
       await heading.evaluate((element) => element.scrollIntoView({ block: 'start' }));

@@ -43,7 +43,7 @@ function openGenerator() {
       input.dispatchEvent(new Event('input'));
     },
     field: () => input.value,
-    press: () => (root.querySelector('button.action-button') as HTMLButtonElement).click(),
+    press: () => (root.querySelector('button.toolkit-action-button') as HTMLButtonElement).click(),
     close: () => show(null),
   };
 }

@@ -37,7 +37,7 @@ describe('the home screen', () => {
 
   it('sizes its content area to the screen', () => {
     const { root } = showHome();
-    const area = root.querySelector<HTMLElement>('.fixed-body');
+    const area = root.querySelector<HTMLElement>('.toolkit-fixed-body');
     expect([area?.style.width, area?.style.height]).toEqual(['412px', '915px']);
   });
 

@@ -94,7 +94,7 @@ afterEach(() => {
   Reflect.deleteProperty(document, 'startViewTransition');
 });
 
-const shownTitle = () => root.querySelector('.route:last-child h1')?.textContent;
+const shownTitle = () => root.querySelector('.toolkit-route:last-child h1')?.textContent;
 const popped = () =>
   new Promise<void>((resolve) => window.addEventListener('popstate', () => resolve(), { once: true }));
 

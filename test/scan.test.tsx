@@ -54,7 +54,7 @@ function openScanScreen() {
       [...root.querySelectorAll('button')].find((button) => button.textContent === label) as HTMLButtonElement
     ).click();
   return {
-    result: () => root.querySelector('.band')?.textContent,
+    result: () => root.querySelector('.toolkit-band')?.textContent,
     openScanner: () => press('Open Scanner'),
     copyResult: () => press('Tap here to copy the Result'),
     close: () => show(false),

@@ -220,9 +220,9 @@ export class NavigatorView extends Component<{ navigator: Navigator }, { screenS
     }
     const top = routes.length - 1;
     return (
-      <div class="navigator" ref={this.element}>
+      <div class="toolkit-navigator" ref={this.element}>
         {routes.map((route, index) => (
-          <div key={route.key} class="route" inert={index !== top} tabIndex={-1}>
+          <div key={route.key} class="toolkit-route" inert={index !== top} tabIndex={-1}>
             <BuildContextScope.Provider value={this.contextFor(route, index)}>
               <ScreenElement screen={route.screen} />
             </BuildContextScope.Provider>

@@ -56,7 +56,7 @@ export function TextField({ controller, hint }: TextFieldProps) {
   };
   return (
     <input
-      class="text-field"
+      class="toolkit-text-field"
       type="text"
       inputMode="text"
       enterKeyHint="done"

@@ -23,18 +23,23 @@ export class Scaffold extends Component<ScaffoldProps> {
   override render({ title, centerTitle = false, children }: ScaffoldProps) {
     const { navigator, canPop } = this.context as BuildContext;
     return (
-      <div class="scaffold">
-        <header class={centerTitle ? 'title-bar centered' : 'title-bar'}>
+      <div class="toolkit-scaffold">
+        <header class={centerTitle ? 'toolkit-title-bar toolkit-centered-title' : 'toolkit-title-bar'}>
           {canPop && (
-            <button type="button" class="back-button" aria-label="Back" onClick={() => navigator.maybePop()}>
+            <button
+              type="button"
+              class="toolkit-back-button"
+              aria-label="Back"
+              onClick={() => navigator.maybePop()}
+            >
               <svg viewBox="0 0 24 24" width="24" height="24" aria-hidden="true">
                 <path fill="currentColor" d="M20 11H7.83l5.59-5.59L12 4l-8 8 8 8 1.41-1.41L7.83 13H20z" />
               </svg>
             </button>
           )}
-          <h1 class="title">{title}</h1>
+          <h1 class="toolkit-title">{title}</h1>
         </header>
-        <main class="body">{children}</main>
+        <main class="toolkit-body">{children}</main>
       </div>
     );
   }
@@ -88,7 +93,7 @@ export class ScrollingBody extends Component<{ children: ComponentChildren }> {
 
   override render({ children }: { children: ComponentChildren }) {
     return (
-      <div class="scrolling-body" ref={this.element}>
+      <div class="toolkit-scrolling-body" ref={this.element}>
         {children}
       </div>
     );
@@ -130,7 +135,7 @@ export function restingHeight(less = 0): string {
  * shrink, and then the blank space, so that the others stay in view.
  */
 export function KeepInView({ children }: { children: ComponentChildren }) {
-  return <div class="keep-in-view">{children}</div>;
+  return <div class="toolkit-keep-in-view">{children}</div>;
 }
 
 /**
@@ -147,7 +152,7 @@ export function FixedBody({
   children: ComponentChildren;
 }) {
   return (
-    <div class="fixed-body" style={{ width: `${width}px`, height: `${height}px` }}>
+    <div class="toolkit-fixed-body" style={{ width: `${width}px`, height: `${height}px` }}>
       {children}
     </div>
   );
@@ -155,7 +160,7 @@ export function FixedBody({
 
 /** Blank space between items; on a screen too short for everything it gives way first. */
 export function Space({ size = 16 }: { size?: number }) {
-  return <div class="space" style={{ height: `${size}px` }} />;
+  return <div class="toolkit-space" style={{ height: `${size}px` }} />;
 }
 
 interface PictureProps {
@@ -169,7 +174,16 @@ interface PictureProps {
 
 /** A picture from the app's assets, stretched to the width and kept in proportion. */
 export function Picture({ src, width, height, description = '' }: PictureProps) {
-  return <img class="picture" src={src} width={width} height={height} alt={description} draggable={false} />;
+  return (
+    <img
+      class="toolkit-picture"
+      src={src}
+      width={width}
+      height={height}
+      alt={description}
+      draggable={false}
+    />
+  );
 }
 
 interface TextProps {
@@ -200,7 +214,7 @@ export function Text({
   const Element = heading ? 'h2' : 'p';
   return (
     <Element
-      class="text"
+      class="toolkit-text"
       dir={reveal ? 'auto' : undefined}
       style={{ fontSize: `${size / 16}rem`, fontWeight: bold ? 700 : 400, textAlign: align, color }}
     >
@@ -213,7 +227,7 @@ function Revealed({ text }: { text: string }) {
   return (
     <>
       {revealHidden(text).map((part) =>
-        'mark' in part ? <span class="hidden-character">{part.mark}</span> : part.text,
+        'mark' in part ? <span class="toolkit-hidden-character">{part.mark}</span> : part.text,
       )}
     </>
   );
@@ -234,7 +248,7 @@ interface BandProps {
 export function Band({ children, color = colors.accent, announce = false }: BandProps) {
   return (
     <div
-      class="band"
+      class="toolkit-band"
       style={{ backgroundColor: color }}
       aria-live={announce ? 'polite' : undefined}
       aria-atomic={announce ? 'true' : undefined}
@@ -255,7 +269,7 @@ interface PaddingProps {
 /** Space around one item, inside the width the item is given. */
 export function Padding({ children, top = 0, bottom = 0, horizontal = 0 }: PaddingProps) {
   return (
-    <div class="padding" style={{ padding: `${top}px ${horizontal}px ${bottom}px` }}>
+    <div class="toolkit-padding" style={{ padding: `${top}px ${horizontal}px ${bottom}px` }}>
       {children}
     </div>
   );
@@ -270,7 +284,7 @@ interface ActionButtonProps {
 /** The filled button in the accent colour, the one kind of button the screens use. */
 export function ActionButton({ label, onPress }: ActionButtonProps) {
   return (
-    <button type="button" class="action-button" onClick={() => void onPress()}>
+    <button type="button" class="toolkit-action-button" onClick={() => void onPress()}>
       {label}
     </button>
   );
