@@ -1,6 +1,6 @@
 // The scanner's camera: opening it, what its track offers (focus, torch, zoom), the rear cameras to
 // choose among, and the failures of the browser's media calls as the scanner's own codes.
-import { log } from '../toolkit/log';
+import { log } from '../log';
 import { ScannerError, type ScannerErrorCode } from './errors';
 
 /**

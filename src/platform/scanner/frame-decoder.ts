@@ -38,7 +38,7 @@
  * - `close()` stops the worker and releases every frame and picture it holds. A new FrameDecoder
  *   works afresh after a failure.
  */
-import { log } from '../toolkit/log';
+import { log } from '../log';
 import { ReadAcceptance } from './acceptance';
 import { ScannerError } from './errors';
 import type { CameraFrame, DecoderReply, DecoderRequest, Sighting } from './protocol';

@@ -1,5 +1,5 @@
 import { createElement, createRef, render } from 'preact';
-import { log } from '../toolkit/log';
+import { log } from '../log';
 import {
   type CameraProblem,
   cameraFailure,

@@ -1,5 +1,5 @@
 import { render } from 'preact';
-import { installErrorReport } from './log';
+import { installErrorReport } from '../log';
 import { Navigator, type NavigatorObserver, NavigatorView } from './navigator';
 import type { Screen } from './screen';
 import './toolkit.css';

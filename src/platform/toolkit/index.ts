@@ -1,5 +1,6 @@
+/** The screens write to the platform's log through the toolkit, which they stand on. */
+export { log } from '../log';
 export { type AppSettings, runApp, type Theme } from './app';
-export { describeFailure, installErrorReport, log } from './log';
 export { Navigator, type NavigatorObserver } from './navigator';
 export { type BuildContext, Screen, type Size, State } from './screen';
 export { TextEditingController, type TextEditingValue, TextField } from './text-field';

@@ -1,5 +1,5 @@
 import { Component, createRef } from 'preact';
-import { log } from './log';
+import { log } from '../log';
 import { type BuildContext, BuildContextScope, type Screen, ScreenElement, type Size } from './screen';
 
 export interface NavigatorObserver {
