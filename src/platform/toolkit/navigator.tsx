@@ -2,11 +2,6 @@ import { Component, createRef } from 'preact';
 import { log } from '../log';
 import { type BuildContext, BuildContextScope, type Screen, ScreenElement, type Size } from './screen';
 
-export interface NavigatorObserver {
-  didPush?(screen: Screen): void;
-  didPop?(screen: Screen): void;
-}
-
 interface Route {
   readonly key: number;
   readonly screen: Screen;
@@ -38,20 +33,12 @@ function prefersReducedMotion(): boolean {
  */
 export class Navigator {
   readonly #routes: Route[];
-  readonly #observers: readonly NavigatorObserver[];
-  readonly #namedRoutes: Readonly<Record<string, () => Screen>>;
   #nextKey = 1;
   #popRequested = false;
   #view: NavigatorView | null = null;
 
-  constructor(
-    home: Screen,
-    namedRoutes: Readonly<Record<string, () => Screen>> = {},
-    observers: readonly NavigatorObserver[] = [],
-  ) {
+  constructor(home: Screen) {
     this.#routes = [{ key: 0, screen: home, opener: null }];
-    this.#namedRoutes = namedRoutes;
-    this.#observers = observers;
   }
 
   get routes(): readonly Route[] {
@@ -63,14 +50,6 @@ export class Navigator {
     history.pushState({ [DEPTH]: this.#routes.length }, '');
     this.#routes.push({ key: this.#nextKey++, screen, opener: document.activeElement });
     this.#show('forward');
-    for (const observer of this.#observers) observer.didPush?.(screen);
-  }
-
-  /** Pushes the screen that the named-routes table builds for `name`. */
-  pushNamed(name: string): void {
-    const build = this.#namedRoutes[name];
-    if (!build) throw new RangeError(`No route is named "${name}"`);
-    this.push(build());
   }
 
   /** Closes the top screen, unless it is the bottom one. Returns whether it will close. */
@@ -112,9 +91,6 @@ export class Navigator {
     if (target === top) return;
     const popped = this.#routes.splice(target + 1);
     this.#show('back', popped[0]?.opener);
-    for (const route of popped.reverse()) {
-      for (const observer of this.#observers) observer.didPop?.(route.screen);
-    }
   };
 
   /**
