@@ -1,4 +1,5 @@
 import { Component, createRef } from 'preact';
+import { screenDepthOf, screenEntry } from '../history';
 import { log } from '../log';
 import { type BuildContext, BuildContextScope, type Screen, ScreenElement, type Size } from './screen';
 
@@ -10,17 +11,6 @@ interface Route {
 }
 
 type Direction = 'forward' | 'back';
-
-/**
- * Each screen owns one history entry, which carries the screen's depth in the stack. Entries that
- * carry none belong to someone else (an overlay above the screens, say) and leave the stack alone.
- */
-const DEPTH = 'screenDepth';
-
-function depthOf(historyState: unknown): number | undefined {
-  const depth = (historyState as Record<string, unknown> | null)?.[DEPTH];
-  return typeof depth === 'number' && Number.isInteger(depth) && depth >= 0 ? depth : undefined;
-}
 
 function prefersReducedMotion(): boolean {
   return window.matchMedia('(prefers-reduced-motion: reduce)').matches;
@@ -47,7 +37,7 @@ export class Navigator {
 
   /** Pushes `screen` above the others with the platform's page transition. */
   push(screen: Screen): void {
-    history.pushState({ [DEPTH]: this.#routes.length }, '');
+    history.pushState(screenEntry(this.#routes.length), '');
     this.#routes.push({ key: this.#nextKey++, screen, opener: document.activeElement });
     this.#show('forward');
   }
@@ -66,11 +56,11 @@ export class Navigator {
   /** Starts listening to the history; the page starts on the home screen, even after a reload. */
   attach(view: NavigatorView): () => void {
     this.#view = view;
-    const reloadedDepth = depthOf(history.state);
+    const reloadedDepth = screenDepthOf(history.state);
     // Reloaded on an overlay's entry: step off it; the screen entry below leads back to the first.
     if (reloadedDepth === undefined && history.state !== null) history.back();
     else if (reloadedDepth) history.go(-reloadedDepth);
-    else history.replaceState({ [DEPTH]: 0 }, '');
+    else history.replaceState(screenEntry(0), '');
     window.addEventListener('popstate', this.#onPopState);
     return () => {
       window.removeEventListener('popstate', this.#onPopState);
@@ -80,7 +70,7 @@ export class Navigator {
 
   readonly #onPopState = (event: PopStateEvent) => {
     this.#popRequested = false;
-    const target = depthOf(event.state);
+    const target = screenDepthOf(event.state);
     const top = this.#routes.length - 1;
     if (target === undefined) return;
     // A forward step leads to a screen that no longer exists: step back to the one shown.
