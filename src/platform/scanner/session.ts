@@ -12,7 +12,7 @@ import {
   setTorch,
   stopStream,
 } from './camera';
-import type { FrameDecoder } from './frame-decoder';
+import type { DecoderClient } from './decoder-client';
 import { decoderKeeper } from './decoder-keeper';
 import { ScannerError } from './errors';
 import { FrameGrabber } from './frame-grabber';
@@ -52,7 +52,7 @@ class ScannerSession {
   #settle!: { resolve(text: string): void; reject(error: ScannerError): void };
   readonly #layer = document.createElement('div');
   readonly #video = createRef<HTMLVideoElement>();
-  readonly #decoder: FrameDecoder;
+  readonly #decoder: DecoderClient;
   readonly #grabber: FrameGrabber;
   readonly #historyEntry: ViewHistoryEntry;
   #view: ScannerViewState = {
