@@ -11,7 +11,8 @@ const { plugins: servingPlugins, workerPlugins } = serving();
 
 /**
  * `vite build --mode harness` builds the app together with harness/scanner.html, the page the
- * browser tests drive scan() through, into a folder of its own; the service worker precaches both.
+ * browser tests drive scan() through, and harness/decoder.html, which hands the decoder's worker
+ * frames straight, into a folder of its own; the service worker precaches them all.
  */
 export default defineConfig(({ mode }) => ({
   define: {
@@ -26,7 +27,11 @@ export default defineConfig(({ mode }) => ({
       ? {
           outDir: 'dist-harness',
           rolldownOptions: {
-            input: { main: 'index.html', harness: 'harness/scanner.html' },
+            input: {
+              main: 'index.html',
+              harness: 'harness/scanner.html',
+              decoder: 'harness/decoder.html',
+            },
           },
         }
       : {}),

@@ -5,18 +5,32 @@ import { createRequire } from 'node:module';
 import { scanImageData, ZBarConfigType, ZBarScanner, ZBarSymbolType } from '@undecaf/zbar-wasm';
 import jsQR from 'jsqr';
 import { prepareZXingModule, readBarcodes } from 'zxing-wasm/reader';
-import { decodePicture, decodePixels, type Pixels, passRegion } from '../src/platform/scanner/worker/decode';
+import {
+  decodeFrame,
+  decodePicture,
+  PassBuffers,
+  type Pixels,
+  passRegion,
+} from '../src/platform/scanner/worker/decode';
+import { FrameReader } from '../src/platform/scanner/worker/frame-pixels';
+import { luminanceOf } from '../src/platform/scanner/worker/luminance';
 import { type DecodePass, STREAM_SCHEDULE } from '../src/platform/scanner/worker/passes';
-import { Preprocessor } from '../src/platform/scanner/worker/preprocess';
 import { pixelsOfPng } from '../test/png-pixels';
-import { NO_ZOOM, resample, SCAN_FRAMES, scanBefore, scanCurrent, type ZoomFactory } from './decode-stream';
+import {
+  autoZoom,
+  cameraFrameOf,
+  SCAN_FRAMES,
+  scanBefore,
+  scanCurrent,
+  type ZoomFactory,
+} from './decode-stream';
 import { hardSet, renderScene, type SceneSpec } from './hard-set/scenes';
 
 /**
- * The digital zoom the benchmark's scans use, chosen after each frame from the codes the decoder saw.
- * None yet: a zoom control, such as the scan view's, plugs in here.
+ * The digital zoom the benchmark's scans use, chosen after each frame from the codes the decoder
+ * saw: the camera view's auto-zoom. SCAN_ZOOM=none turns it off.
  */
-export const SCAN_ZOOM: ZoomFactory = NO_ZOOM;
+export const SCAN_ZOOM: ZoomFactory | null = process.env.SCAN_ZOOM === 'none' ? null : autoZoom;
 
 export const COLUMNS = ['stream', 'stream before', 'picture', 'zxing-wasm', 'ZBar', 'jsQR'] as const;
 export type Column = (typeof COLUMNS)[number];
@@ -55,22 +69,22 @@ export function loadReaders(): Promise<unknown> {
   return prepareZXingModule({ overrides: { wasmBinary }, fireImmediately: true });
 }
 
-/** The filters' buffers, kept from decode to decode as the worker keeps them. */
-export const preprocessor = new Preprocessor();
+/** The passes' buffers, kept from decode to decode as the worker keeps them. */
+export const buffers = new PassBuffers();
 
-/** A still picture through the worker's picture path. */
-export const readPicture = (pixels: Pixels) =>
-  decodePicture(
-    (region, scale) => resample(pixels, region, scale),
-    pixels.width,
-    pixels.height,
-    preprocessor,
-  );
+/**
+ * A still picture through the worker's picture path: the canvas gives a picture's RGBA, which the
+ * worker reduces to luminance.
+ */
+export const readPicture = (pixels: Pixels) => decodePicture(luminanceOf(pixels), buffers);
 
-/** The pixels `pass` reads of a frame, cut out and resampled as the worker's canvas would. */
-export function passPixels(frame: Pixels, pass: DecodePass): Pixels {
-  const { region, scale } = passRegion(frame.width, frame.height, pass, 1);
-  return resample(frame, region, scale);
+const reader = new FrameReader();
+
+/** One pass on a camera frame of `pixels`, read as the worker reads it. */
+export async function decodeWithPass(pixels: Pixels, pass: DecodePass) {
+  const cut = passRegion(pixels.width, pixels.height, pass, 1);
+  const image = await reader.read(cameraFrameOf(pixels), cut.region);
+  return decodeFrame(image, cut, pixels.width, pixels.height, pass, buffers);
 }
 
 /** The distinct passes of the stream schedule, in their order. */
@@ -133,8 +147,9 @@ export async function runJob(job: Job): Promise<JobResult> {
     forJsqr = spec.code === null || spec.code.format === 'QRCode';
   }
   const first = frame(0);
-  const stream = await scanCurrent(frame, { frames: SCAN_FRAMES, zoom: SCAN_ZOOM });
-  const before = await scanBefore(frame, { frames: SCAN_FRAMES, zoom: SCAN_ZOOM });
+  const zoom = SCAN_ZOOM ?? undefined;
+  const stream = await scanCurrent(frame, { frames: SCAN_FRAMES, zoom });
+  const before = await scanBefore(frame, { frames: SCAN_FRAMES, zoom });
   const texts: Partial<Record<Column, readonly string[]>> = {
     stream: stream.text === null ? [] : [stream.text],
     'stream before': before.text === null ? [] : [before.text],
@@ -148,9 +163,7 @@ export async function runJob(job: Job): Promise<JobResult> {
   }
   const passTexts: Record<string, readonly string[]> = {};
   for (const pass of SCHEDULE_PASSES) {
-    passTexts[pass.name] = (await decodePixels(passPixels(first, pass), pass, preprocessor)).reads.map(
-      (read) => read.text,
-    );
+    passTexts[pass.name] = (await decodeWithPass(first, pass)).reads.map((read) => read.text);
   }
   return {
     id: job.id,

@@ -10,26 +10,25 @@ import { basename, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { Worker } from 'node:worker_threads';
 import { MAX_PICTURE_SIDE } from '../src/platform/scanner/decoder-client';
-import { decodePixels, type Pixels } from '../src/platform/scanner/worker/decode';
+import type { Pixels } from '../src/platform/scanner/worker/decode';
 import { STREAM_SCHEDULE } from '../src/platform/scanner/worker/passes';
+import { resample } from '../test/pixel-source';
 import { pixelsOfPng } from '../test/png-pixels';
 import {
   COLUMNS,
   type Column,
+  decodeWithPass,
   type Job,
   type JobResult,
   loadReaders,
   passOfFrame,
-  passPixels,
-  preprocessor,
   readPicture,
   SCAN_ZOOM,
   SCHEDULE_PASSES,
 } from './decode-jobs';
 import {
   BEFORE_PASS_NAMES,
-  NO_ZOOM,
-  resample,
+  cameraFrameOf,
   SCAN_FRAMES,
   type ScanOutcome,
   scanBefore,
@@ -202,7 +201,7 @@ function target(met: boolean, what: string): void {
 
 function printColumns(): void {
   console.log(
-    `"stream": the stream schedule (${STREAM_SCHEDULE.map((pass) => pass.name).join(', ')}) over the first ${SCAN_FRAMES} frames of a scan, through DecoderService and ReadAcceptance, ${SCAN_ZOOM === NO_ZOOM ? 'no zoom' : `zoom by ${SCAN_ZOOM.name}`}.`,
+    `"stream": the stream schedule (${STREAM_SCHEDULE.map((pass) => pass.name).join(', ')}) over the first ${SCAN_FRAMES} frames of a scan, through DecoderService and ReadAcceptance, ${SCAN_ZOOM ? `digital zoom by ${SCAN_ZOOM.name}` : 'no zoom'}, each frame an I420 VideoFrame's Y plane (${process.env.CAMERA_RANGE === 'full' ? 'full' : 'limited'} range).`,
   );
   console.log(
     `"stream before": the schedule before tuning (${BEFORE_PASS_NAMES.join(', ')}; 1-D reads confirmed within 8 frames), the same frames.`,
@@ -352,8 +351,10 @@ async function measureFullHdCost(): Promise<void> {
   for (const [index, spec] of scenes.entries()) {
     const scene = renderScene(spec);
     const frames = Array.from({ length: SCAN_FRAMES }, (_, i) => scene.frame(i));
+    // Each frame's Y plane made now, outside the timings: the camera makes it.
+    for (const made of frames) cameraFrameOf(made);
     const frame = (i: number) => frames[i] as Pixels;
-    const options = { frames: SCAN_FRAMES, zoom: SCAN_ZOOM, stop: false };
+    const options = { frames: SCAN_FRAMES, zoom: SCAN_ZOOM ?? undefined, stop: false };
     // Each schedule twice, in turns, and the order of the two changed scene by scene.
     const runs: [ScanOutcome[], ScanOutcome[]] = [[], []];
     for (let run = 0; run < 2; run++) {
@@ -367,11 +368,10 @@ async function measureFullHdCost(): Promise<void> {
     before.push(...fastest(...(runs[1] as [ScanOutcome, ScanOutcome])));
     const first = frames[0] as Pixels;
     for (const pass of SCHEDULE_PASSES) {
-      const input = passPixels(first, pass);
       let best = Number.POSITIVE_INFINITY;
       for (let run = 0; run < 3; run++) {
         const start = performance.now();
-        await decodePixels(input, pass, preprocessor);
+        await decodeWithPass(first, pass);
         best = Math.min(best, performance.now() - start);
       }
       passTimes.get(pass.name)?.push(best);

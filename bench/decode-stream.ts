@@ -1,23 +1,51 @@
 // A scan in Node: frames of one scene sent to the worker's DecoderService one at a time, as the page
 // sends them, each reply's reads through ReadAcceptance, the zoom chosen after each reply. Beside it,
 // the stream schedule the scanner had before its passes were tuned, kept here to measure against.
+// Both read a frame as the worker reads a camera's: its Y plane copied out of a VideoFrame, which a
+// stand-in gives here, and every step after that the worker's own code.
 import { readBarcodes } from 'zxing-wasm/reader';
 import { ReadAcceptance } from '../src/platform/scanner/acceptance';
+import { AutoZoom, type ZoomSituation } from '../src/platform/scanner/auto-zoom';
 import type { CameraFrame, DecoderReply, Read, Sighting } from '../src/platform/scanner/protocol';
-import type { Pixels } from '../src/platform/scanner/worker/decode';
+import { PassBuffers, type Pixels, scaledSize } from '../src/platform/scanner/worker/decode';
+import { FrameReader } from '../src/platform/scanner/worker/frame-pixels';
+import type { Luminance } from '../src/platform/scanner/worker/luminance';
 import { AGREEMENT_FRAMES, type Region } from '../src/platform/scanner/worker/passes';
-import { DecoderService, type PixelReader } from '../src/platform/scanner/worker/service';
-import { resample } from '../test/pixel-source';
+import { DecoderService } from '../src/platform/scanner/worker/service';
 
 /** The frames a scan decodes in the benchmark: about 0.8 s of a camera at 30 frames a second. */
 export const SCAN_FRAMES = 24;
 
+/** The time between two frames of a scan, in milliseconds: a camera at 30 frames a second. */
+export const FRAME_MILLISECONDS = 33;
+
+/** The stand-in frames are all YUV: a canvas is never asked for. */
+const noCanvas = (): never => {
+  throw new Error('A frame of the benchmark went to the canvas');
+};
+
 /** Chooses the digital zoom of the next frame from the codes the decoder saw in the last one. */
 export type ZoomControl = (sightings: readonly Sighting[]) => number;
-/** A new zoom control for each scan, as each scan starts its zoom afresh. */
-export type ZoomFactory = () => ZoomControl;
-/** No zoom at all: the default. */
+/** A new zoom control for each scan of `width` × `height` frames, as each scan starts its zoom afresh. */
+export type ZoomFactory = (width: number, height: number) => ZoomControl;
+/** No zoom at all. */
 export const NO_ZOOM: ZoomFactory = () => () => 1;
+
+/**
+ * The camera view's auto-zoom, as it zooms with a camera that has no zoom of its own: digitally,
+ * 1 to 4 in tenths, the view the frame's own shape, a frame every {@link FRAME_MILLISECONDS}.
+ */
+export const autoZoom: ZoomFactory = (width, height) => {
+  const control = new AutoZoom();
+  let frame = 0;
+  let zoom = 1;
+  const geometry = { viewWidth: width, viewHeight: height, frameWidth: width, frameHeight: height };
+  return (sightings) => {
+    const situation: ZoomSituation = { zoom, digital: true, min: 1, max: 4, step: 0.1, geometry };
+    zoom = control.next(sightings, situation, FRAME_MILLISECONDS * frame++) ?? zoom;
+    return zoom;
+  };
+};
 
 /** What one scan of a scene came to. */
 export interface ScanOutcome {
@@ -29,30 +57,66 @@ export interface ScanOutcome {
   readonly times: readonly number[];
 }
 
-/** A stand-in for a camera frame that carries its pixels: what the decoder sees of a VideoFrame or ImageBitmap. */
-const pixelsOfFrame = new WeakMap<object, Pixels>();
+/**
+ * Whether the stand-in camera's Y plane is limited range, 16 to 235, as most cameras give it, or
+ * full range: CAMERA_RANGE=full.
+ */
+const LIMITED_RANGE = process.env.CAMERA_RANGE !== 'full';
 
-function frameOf(pixels: Pixels): CameraFrame {
-  const frame = { width: pixels.width, height: pixels.height, close() {} };
-  pixelsOfFrame.set(frame, pixels);
+/**
+ * A camera's frame of `pixels`, as the worker gets it: an I420 VideoFrame, which its Y plane stands
+ * for, the luminance a camera computes (BT.601, as the reader's own formula), in limited range
+ * unless CAMERA_RANGE=full. Its chroma reads as grey. The luminance is made once and kept with the
+ * pixels, so that every scan of the same frame copies the same plane.
+ */
+export function cameraFrameOf(pixels: Pixels): CameraFrame {
+  const plane = yPlaneOf(pixels);
+  const frame = {
+    format: 'I420',
+    codedWidth: pixels.width,
+    codedHeight: pixels.height,
+    visibleRect: { x: 0, y: 0, width: pixels.width, height: pixels.height },
+    displayWidth: pixels.width,
+    displayHeight: pixels.height,
+    colorSpace: { fullRange: !LIMITED_RANGE },
+    async copyTo(
+      destination: Uint8Array,
+      { rect, layout }: { rect: Region; layout: { offset: number; stride: number }[] },
+    ) {
+      const [luma, ...chroma] = layout as [
+        { offset: number; stride: number },
+        ...{ offset: number; stride: number }[],
+      ];
+      for (let row = 0; row < rect.height; row++) {
+        const from = (rect.y + row) * pixels.width + rect.x;
+        destination.set(plane.subarray(from, from + rect.width), luma.offset + row * luma.stride);
+      }
+      for (const { offset, stride } of chroma) {
+        destination.fill(128, offset, offset + stride * Math.ceil(rect.height / 2));
+      }
+      return layout;
+    },
+    close() {},
+  };
   return frame as unknown as CameraFrame;
 }
 
-/**
- * Cuts `region` out of a frame made by {@link frameOf}, `scale` times its size, bilinear: what the
- * worker's canvas does with a camera frame.
- */
-export const readFramePixels: PixelReader = (image, region, scale) => {
-  const source = pixelsOfFrame.get(image);
-  if (!source) throw new Error('Not a frame of the benchmark');
-  return resample(source, region, scale);
-};
+const yPlanes = new WeakMap<Pixels, Uint8Array>();
 
-/**
- * What the worker's canvas does with a region: the test suite's stand-in, area averaging when it
- * shrinks (as drawImage's high-quality smoothing does), bilinear when it grows.
- */
-export { resample };
+/** The Y plane a camera would give of `pixels`, made once for each. */
+export function yPlaneOf(pixels: Pixels): Uint8Array {
+  let plane = yPlanes.get(pixels);
+  if (plane) return plane;
+  const { data } = pixels;
+  plane = new Uint8Array(pixels.width * pixels.height);
+  for (let i = 0, j = 0; i < plane.length; i++, j += 4) {
+    const level =
+      (306 * (data[j] as number) + 601 * (data[j + 1] as number) + 117 * (data[j + 2] as number)) / 1024;
+    plane[i] = Math.round(LIMITED_RANGE ? 16 + (level * 219) / 255 : level);
+  }
+  yPlanes.set(pixels, plane);
+  return plane;
+}
 
 /** One frame's decode: its reads and the codes it saw. */
 type FrameDecoder = (
@@ -63,13 +127,17 @@ type FrameDecoder = (
 /** The scanner's stream as it is: a new DecoderService, one frame in flight. The reader must be loaded. */
 export function currentStream(): FrameDecoder {
   let pending: ((reply: DecoderReply) => void) | null = null;
-  const service = new DecoderService((reply) => pending?.(reply), readFramePixels, Promise.resolve());
+  const service = new DecoderService(
+    (reply) => pending?.(reply),
+    new FrameReader(noCanvas).read,
+    Promise.resolve(),
+  );
   const next = () => new Promise<DecoderReply>((resolve) => (pending = resolve));
   let ready: Promise<unknown> = next();
   return async (pixels, zoom) => {
     await ready;
     const reply = next();
-    service.handle({ kind: 'frame', frame: frameOf(pixels), zoom });
+    service.handle({ kind: 'frame', frame: cameraFrameOf(pixels), zoom });
     const answer = await reply;
     ready = Promise.resolve();
     if (answer.kind === 'failed') throw new Error(answer.message);
@@ -93,7 +161,8 @@ export async function scan(
     stop = true,
   }: { frames?: number; zoom?: ZoomFactory; stop?: boolean } = {},
 ): Promise<ScanOutcome> {
-  const control = zoom();
+  const first = frame(0);
+  const control = zoom(first.width, first.height);
   let level = 1;
   let text: string | null = null;
   let at: number | null = null;
@@ -207,17 +276,25 @@ function beforeRegionOf(area: BeforePass['area'], width: number, height: number)
 /** The schedule's pass names, in order: the baseline's. */
 export const BEFORE_PASS_NAMES = BEFORE_SCHEDULE.map((pass) => pass.name);
 
-/** The stream before tuning: its four passes in turn, the middle 1/zoom enlarged as the service reads it. */
+/**
+ * The stream before tuning: its four passes in turn, the middle 1/zoom enlarged as the service reads
+ * it, each frame's pixels through the worker's own code: the region its pass reads copied out of the
+ * Y plane, enlarged when zoomed, handed over as grey.
+ */
 function beforeStream(): FrameDecoder {
   let decoded = 0;
+  const reader = new FrameReader(noCanvas);
+  const buffers = new PassBuffers();
   return async (pixels, zoom) => {
     const pass = BEFORE_SCHEDULE[decoded++ % BEFORE_SCHEDULE.length] as BeforePass;
     const zoomed = beforeZoomedRegion(pixels.width, pixels.height, zoom);
     const area = beforeRegionOf(pass.area, zoomed.width, zoomed.height);
-    const input = resample(
-      pixels,
-      { x: zoomed.x + area.x, y: zoomed.y + area.y, width: area.width, height: area.height },
-      pixels.width / zoomed.width,
+    const region = { x: zoomed.x + area.x, y: zoomed.y + area.y, width: area.width, height: area.height };
+    const image: Luminance = await reader.read(cameraFrameOf(pixels), region);
+    const size = scaledSize(region, pixels.width / zoomed.width);
+    const whole = { x: 0, y: 0, width: image.width, height: image.height };
+    const input = buffers.preprocessor.apply(
+      buffers.resampler.resample(image, whole, size.width, size.height),
     );
     const results = await readBarcodes(input as ImageData, pass.options);
     return {

@@ -10,7 +10,7 @@ import { resolve } from 'node:path';
 import { type Binarizer, prepareZXingModule, type ReaderOptions } from 'zxing-wasm/reader';
 import { ReadAcceptance } from '../src/platform/scanner/acceptance';
 import type { Read } from '../src/platform/scanner/protocol';
-import { decodeFrame, type Pixels } from '../src/platform/scanner/worker/decode';
+import type { Pixels } from '../src/platform/scanner/worker/decode';
 import {
   COMMON_OPTIONS,
   type DecodePass,
@@ -21,9 +21,10 @@ import {
   MATRIX_PASS,
   STREAM_SCHEDULE,
 } from '../src/platform/scanner/worker/passes';
-import { Preprocessor } from '../src/platform/scanner/worker/preprocess';
-import { resample, sourceOf } from '../test/pixel-source';
+import { resample } from '../test/pixel-source';
 import { pixelsOfPng } from '../test/png-pixels';
+import { decodeWithPass } from './decode-jobs';
+import { cameraFrameOf } from './decode-stream';
 import { hardSet, renderScene, TUNE_SEED } from './hard-set/scenes';
 
 const PHOTOS = resolve(
@@ -136,6 +137,7 @@ const EVERY: ReaderOptions = {
 const FILTERS = ['equalise', 'flatten', 'sharpen', 'darken'] as const;
 const GEOMETRIES: [string, Pick<DecodePass, 'area' | 'size'>][] = [
   ['', { area: 'whole', size: { times: 1 } }],
+  ['@360', { area: 'whole', size: { side: 360 } }],
   ['@480', { area: 'whole', size: { side: 480 } }],
   ['@720', { area: 'whole', size: { side: 720 } }],
   ['middle 2×', { area: 'middle', size: { times: 2 } }],
@@ -191,12 +193,51 @@ const CANDIDATES: DecodePass[] = [
       ),
     ),
   ).filter((candidate) => candidate.name !== '2-D' && candidate.name !== '1-D'),
+  // Turned an eighth of a turn, for 1-D codes at 45°.
+  ...GEOMETRIES.filter(([name]) => name !== 'middle 2×').map(
+    ([geometryName, geometry]): DecodePass => ({
+      name: ['1-D', geometryName, 'turn'].filter(Boolean).join(' '),
+      ...geometry,
+      filter: 'turn',
+      options: LINEAR,
+    }),
+  ),
+  ...[480, 720].map(
+    (side): DecodePass => ({
+      name: `1-D centre @${side} turn`,
+      area: 'centre',
+      size: { side },
+      filter: 'turn',
+      options: LINEAR,
+    }),
+  ),
+  // Light on dark, for 1-D codes: the reader's own inversion does not reach its 1-D readers.
+  ...GEOMETRIES.flatMap(([geometryName, geometry]) =>
+    [undefined, 'equalise', 'sharpen'].map(
+      (filter): DecodePass => ({
+        name: ['1-D', geometryName, filter ?? '', 'inverted'].filter(Boolean).join(' '),
+        ...geometry,
+        ...(filter ? { filter: filter as DecodePass['filter'] & string } : {}),
+        polarity: 'inverted',
+        options: LINEAR,
+      }),
+    ),
+  ),
+  ...GEOMETRIES.filter(([name]) => name !== 'middle 2×').flatMap(([geometryName, geometry]) =>
+    [undefined, 'equalise'].map(
+      (filter): DecodePass => ({
+        name: ['1-D', geometryName, filter ?? '', 'either'].filter(Boolean).join(' '),
+        ...geometry,
+        ...(filter ? { filter: filter as DecodePass['filter'] & string } : {}),
+        polarity: 'either',
+        options: LINEAR,
+      }),
+    ),
+  ),
 ];
 
 const chosen = process.env.CANDIDATES?.split(',');
 const candidates = chosen ? CANDIDATES.filter((candidate) => chosen.includes(candidate.name)) : CANDIDATES;
-
-const preprocessor = new Preprocessor();
 
 /** What one candidate did: its reads of each case, by case name, and its mean cost per 1080p frame. */
 interface Measured {
@@ -228,10 +269,7 @@ async function measureAll(cases: readonly Case[]): Promise<Map<DecodePass, Measu
     if (index % parts !== part) continue;
     const reads: Record<string, Read[]> = {};
     for (const testCase of cases) {
-      const pixels = testCase.pixels();
-      reads[testCase.name] = (
-        await decodeFrame(sourceOf(pixels), pixels.width, pixels.height, candidate, 1, preprocessor)
-      ).reads;
+      reads[testCase.name] = (await decodeWithPass(testCase.pixels(), candidate)).reads;
     }
     const measured = { reads, cost: await cost(candidate, frames) };
     if (file) writeFileSync(file, JSON.stringify(measured));
@@ -276,21 +314,18 @@ function cameraFrames(): Pixels[] {
 }
 
 /**
- * A candidate's mean decode time on `frames`, the fastest of three runs each. The pixels are cut
- * out beforehand, as the canvas does it outside the decode; the filter is inside.
+ * A candidate's mean time on `frames`, the fastest of three runs each: all the worker does with a
+ * camera frame, its region copied out of the Y plane, resampled, filtered and read.
  */
 async function cost(candidate: DecodePass, frames: readonly Pixels[]): Promise<number> {
   let total = 0;
   for (const frame of frames) {
     let fastest = Number.POSITIVE_INFINITY;
-    let cut: Pixels | undefined;
-    const source = (region: Parameters<typeof resample>[1], scale: number) => {
-      cut ??= resample(frame, region, scale);
-      return cut;
-    };
+    // The Y plane is the camera's work: made before the timing.
+    cameraFrameOf(frame);
     for (let run = 0; run < 3; run++) {
       const start = performance.now();
-      await decodeFrame(source, frame.width, frame.height, candidate, 1, preprocessor);
+      await decodeWithPass(frame, candidate);
       fastest = Math.min(fastest, performance.now() - start);
     }
     total += fastest;
@@ -298,13 +333,19 @@ async function cost(candidate: DecodePass, frames: readonly Pixels[]): Promise<n
   return total / frames.length;
 }
 
-/** What a stream of frames of one still accepts: the schedule's passes in turn for two turns. */
+/**
+ * How many frames a stream of one still takes: STREAM_FRAMES, such as the decode benchmark's 24;
+ * two turns of the schedule when unset.
+ */
+const STREAM_FRAMES = Number(process.env.STREAM_FRAMES) || 0;
+
+/** What a stream of frames of one still accepts: the schedule's passes in turn, for two turns or STREAM_FRAMES. */
 function streamAccepts(
   schedule: readonly DecodePass[],
   readsOf: (pass: DecodePass) => Read[],
 ): string | null {
   const acceptance = new ReadAcceptance(2 * schedule.length);
-  for (let frame = 0; frame < 2 * schedule.length; frame++) {
+  for (let frame = 0; frame < (STREAM_FRAMES || 2 * schedule.length); frame++) {
     const text = acceptance.take(readsOf(schedule[frame % schedule.length] as DecodePass));
     if (text !== null) return text;
   }
@@ -502,6 +543,29 @@ function searchSchedule(cases: readonly Case[], measured: Map<DecodePass, Measur
   return schedule.filter((pass): pass is DecodePass => pass !== undefined);
 }
 
+/** UNREAD=1: each image the last schedule does not accept that some candidate reads, and which. */
+function printUnread(
+  schedule: readonly DecodePass[],
+  cases: readonly Case[],
+  measured: Map<DecodePass, Measured>,
+): void {
+  console.log('\nImages the schedule misses, and the candidates that read them:');
+  for (const testCase of cases) {
+    const accepted = streamAccepts(schedule, (pass) => measured.get(pass)?.reads[testCase.name] ?? []);
+    if (judge(accepted === null ? [] : [accepted], testCase.expected) === 'read') continue;
+    const readers = [...measured]
+      .filter(
+        ([, { reads }]) =>
+          judge(
+            (reads[testCase.name] ?? []).map((r) => r.text),
+            testCase.expected,
+          ) === 'read',
+      )
+      .map(([candidate]) => candidate.name);
+    if (readers.length > 0) console.log(`  ${testCase.name}: ${readers.join(', ')}`);
+  }
+}
+
 const byName = (name: string) => {
   const found = CANDIDATES.find((candidate) => candidate.name === name);
   if (!found) throw new Error(`No candidate ${name}`);
@@ -531,6 +595,7 @@ if (existsSync(PHOTOS)) {
     console.log('\nSchedules, as a stream of each still through the acceptance rule, two turns:');
     for (const [label, schedule] of SCHEDULES) printSchedule(label, schedule, cases, measured);
     if (process.env.SEARCH) printSchedule('searched', searchSchedule(cases, measured), cases, measured);
+    if (process.env.UNREAD) printUnread(SCHEDULES.at(-1)?.[1] ?? [], cases, measured);
   }
 } else {
   console.log(`No photos at ${PHOTOS}: set DECODE_PHOTOS to the folder of photo sets.`);

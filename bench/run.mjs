@@ -9,6 +9,7 @@ const BENCHMARKS = [
   ['node', 'bench/scan-first-result.mjs'],
   ['node', 'bench/scan-open-close.mjs'],
   ['node', 'bench/decode.mjs'],
+  ['node', 'bench/decode-browser.mjs'],
   ['npx', 'vitest', 'bench', '--run'],
 ];
 

@@ -121,3 +121,37 @@ export function blurredAcross(picture: Grey, radius: number): Grey {
   }
   return { width, height, luma };
 }
+
+/**
+ * `picture` turned `degrees` clockwise about the point (`x`, `y`) of a `width` × `height` picture
+ * of white, where its middle lands: each pixel the bilinear mix of the four it falls between.
+ */
+export function turned(
+  picture: Grey,
+  degrees: number,
+  { width, height, x: centreX, y: centreY }: { width: number; height: number; x: number; y: number },
+): Grey {
+  const angle = (degrees * Math.PI) / 180;
+  const [cos, sin] = [Math.cos(angle), Math.sin(angle)];
+  const at = (x: number, y: number) =>
+    x < 0 || y < 0 || x >= picture.width || y >= picture.height
+      ? 255
+      : (picture.luma[y * picture.width + x] as number);
+  const luma = new Uint8Array(width * height);
+  for (let y = 0; y < height; y++) {
+    for (let x = 0; x < width; x++) {
+      // The point of the picture this pixel shows: turned back about the centres.
+      const dx = x + 0.5 - centreX;
+      const dy = y + 0.5 - centreY;
+      const sourceX = picture.width / 2 + dx * cos + dy * sin - 0.5;
+      const sourceY = picture.height / 2 - dx * sin + dy * cos - 0.5;
+      const left = Math.floor(sourceX);
+      const top = Math.floor(sourceY);
+      const [fx, fy] = [sourceX - left, sourceY - top];
+      const upper = at(left, top) * (1 - fx) + at(left + 1, top) * fx;
+      const lower = at(left, top + 1) * (1 - fx) + at(left + 1, top + 1) * fx;
+      luma[y * width + x] = Math.round(upper * (1 - fy) + lower * fy);
+    }
+  }
+  return { width, height, luma };
+}

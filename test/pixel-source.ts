@@ -1,9 +1,8 @@
-// The worker's canvas, in Node: a region of an image cut out and resampled, as drawImage with smoothing
-// would do it. Area averaging when it shrinks, bilinear when it grows; the browser's filters differ
-// in detail, not in kind. Resampled pixels come back grey, R = G = B: the reader sees luminance only,
-// and resampling it rather than each channel is a third of the work, which keeps the benchmarks'
-// canvas from weighing on their timings as the browser's native one does not.
-import type { PixelSource, Pixels } from '../src/platform/scanner/worker/decode';
+// A region of an image cut out and resampled, as drawImage with smoothing would do it, for making
+// pictures and camera frames of other sizes in the tests and benchmarks. Area averaging when it
+// shrinks, bilinear when it grows. Resampled pixels come back grey, R = G = B: the reader sees
+// luminance only.
+import type { Pixels } from '../src/platform/scanner/worker/decode';
 import type { Region } from '../src/platform/scanner/worker/passes';
 
 /** `region` of `pixels`, `scale` times its size. */
@@ -102,9 +101,3 @@ function crop(pixels: Pixels, { x, y, width, height }: Region): Pixels {
   }
   return { data, width, height };
 }
-
-/** A frame or picture's pixels as the worker's canvas would cut them out. */
-export const sourceOf =
-  (pixels: Pixels): PixelSource =>
-  (region, scale) =>
-    resample(pixels, region, scale);

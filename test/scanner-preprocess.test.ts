@@ -4,15 +4,16 @@ import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { prepareZXingModule } from 'zxing-wasm/reader';
-import { decodePixels, type Pixels } from '../src/platform/scanner/worker/decode';
+import { decodeLuminance, PassBuffers } from '../src/platform/scanner/worker/decode';
+import { type Luminance, luminanceOf } from '../src/platform/scanner/worker/luminance';
 import {
   type DecodePass,
   LINEAR_PASS,
   MATRIX_PASS,
   MATRIX_TILTED_PASS,
 } from '../src/platform/scanner/worker/passes';
-import { type Filter, Preprocessor } from '../src/platform/scanner/worker/preprocess';
-import { barcodeRows, drawn, ean13, type Grey, pixelsOf, qrModules, relit } from './code-pictures';
+import { type Filter, Preprocessor, turnedSize } from '../src/platform/scanner/worker/preprocess';
+import { barcodeRows, drawn, ean13, type Grey, qrModules, relit, turned } from './code-pictures';
 import { pixelsOfPng } from './png-pixels';
 
 beforeAll(() => {
@@ -21,7 +22,7 @@ beforeAll(() => {
   return prepareZXingModule({ overrides: { wasmBinary }, fireImmediately: true });
 });
 
-const FILTERS: readonly Filter[] = ['equalise', 'flatten', 'sharpen', 'darken', 'tilt'];
+const FILTERS: readonly Filter[] = ['equalise', 'flatten', 'sharpen', 'darken', 'tilt', 'turn'];
 
 const qr = () => drawn(qrModules('filtered'), 4, 200, 200);
 const bars = () => drawn(barcodeRows(ean13('4006381333931'), 40), 2, 320, 160);
@@ -35,21 +36,19 @@ function noisy(picture: Grey, amount: number): Grey {
   });
 }
 
-const textsOf = async (pixels: Pixels, pass: DecodePass) =>
-  (await decodePixels(pixels, pass, new Preprocessor())).reads.map((read) => read.text);
+const textsOf = async (image: Luminance, pass: DecodePass) =>
+  (await decodeLuminance(image, pass, new PassBuffers())).reads.map((read) => read.text);
 
 describe('Preprocessor', () => {
   const { filter: _tilt, ...untilted } = MATRIX_TILTED_PASS;
-  it.each<[Filter, string, () => Pixels, DecodePass, string]>([
+  it.each<[Filter, string, () => Luminance, DecodePass, string]>([
     [
       'equalise',
       'a QR code printed grey on grey, 12 levels apart',
       () =>
-        pixelsOf(
-          noisy(
-            relit(qr(), (level) => 120 + (level * 12) / 255),
-            3,
-          ),
+        noisy(
+          relit(qr(), (level) => 120 + (level * 12) / 255),
+          3,
         ),
       MATRIX_PASS,
       'filtered',
@@ -57,23 +56,30 @@ describe('Preprocessor', () => {
     [
       'flatten',
       'an EAN-13 under light that brightens across it more than its bars are dark',
-      () => pixelsOf(relit(bars(), (level, x) => level * 0.35 + x * 0.5)),
+      () => relit(bars(), (level, x) => level * 0.35 + x * 0.5),
       LINEAR_PASS,
       '4006381333931',
     ],
     [
       'darken',
       'a QR code washed out by glare, 16 levels below white',
-      () => pixelsOf(relit(qr(), (level) => 239 + (level * 16) / 255)),
+      () => relit(qr(), (level) => 239 + (level * 16) / 255),
       MATRIX_PASS,
       'filtered',
     ],
     [
       'tilt',
       'a QR code photographed on a creased cloth',
-      () => pixelsOfPng(new URL('fixtures/qr-curved-photo.png', import.meta.url)),
+      () => luminanceOf(pixelsOfPng(new URL('fixtures/qr-curved-photo.png', import.meta.url))),
       untilted,
       'http://code.google.com',
+    ],
+    [
+      'turn',
+      'an EAN-13 at 40° from level, too steep for any scan line to cross it whole',
+      () => turned(bars(), 40, { width: 420, height: 320, x: 200, y: 170 }),
+      LINEAR_PASS,
+      '4006381333931',
     ],
   ])('%s reads %s, which the same pass misses without it', async (filter, _picture, picture, pass, text) => {
     const pixels = picture();
@@ -81,22 +87,53 @@ describe('Preprocessor', () => {
     expect(await textsOf(pixels, { ...pass, filter })).toEqual([text]);
   });
 
+  it('reads a light-on-dark EAN-13 inverted, which the reader with tryInvert misses', async () => {
+    const lightOnDark = relit(bars(), (level) => 255 - level);
+    expect(LINEAR_PASS.options.tryInvert).toBe(true);
+    expect(await textsOf(lightOnDark, LINEAR_PASS)).toEqual([]);
+    for (const polarity of ['inverted', 'either'] as const) {
+      expect(await textsOf(lightOnDark, { ...LINEAR_PASS, polarity })).toEqual(['4006381333931']);
+      expect(await textsOf(lightOnDark, { ...LINEAR_PASS, filter: 'equalise', polarity })).toEqual([
+        '4006381333931',
+      ]);
+    }
+    // Either way round, a dark-on-light code reads as it is.
+    expect(await textsOf(bars(), { ...LINEAR_PASS, polarity: 'either' })).toEqual(['4006381333931']);
+  });
+
+  it.each([
+    [40, { x: 200, y: 170 }],
+    [-50, { x: 260, y: 150 }],
+  ])('tells where a code at %d° lies in the frame, though it read it turned', async (degrees, centre) => {
+    const frame = turned(bars(), degrees, { width: 420, height: 320, ...centre });
+    const { reads, seen } = await decodeLuminance(
+      frame,
+      { ...LINEAR_PASS, filter: 'turn' },
+      new PassBuffers(),
+    );
+    expect(reads.map((read) => read.text)).toEqual(['4006381333931']);
+    const [code] = seen.filter((symbol) => symbol.read);
+    expect((code?.left ?? 0) + (code?.right ?? 0)).toBeCloseTo(2 * centre.x, -1);
+    expect((code?.top ?? 0) + (code?.bottom ?? 0)).toBeCloseTo(2 * centre.y, -1);
+  });
+
   it.each(FILTERS)('%s changes only whether a code reads, never its text', async (filter) => {
     for (const [picture, pass] of [
       [qr(), MATRIX_PASS],
       [bars(), LINEAR_PASS],
     ] as const) {
-      const texts = await textsOf(pixelsOf(picture), { ...pass, filter });
+      const texts = await textsOf(picture, { ...pass, filter });
       expect(texts).toEqual(texts.length === 0 ? [] : [pass === LINEAR_PASS ? '4006381333931' : 'filtered']);
     }
   });
 
   it.each(FILTERS)('%s gives opaque grey pixels and leaves the frame it is given as it was', (filter) => {
-    const frame = pixelsOf(noisy(qr(), 20));
-    const before = frame.data.slice();
+    const frame = noisy(qr(), 20);
+    const before = frame.luma.slice();
     const { data, width, height } = new Preprocessor().apply(frame, filter);
-    expect([width, height]).toEqual([frame.width, frame.height]);
-    expect(frame.data).toEqual(before);
+    const size = filter === 'turn' ? turnedSize(frame.width, frame.height) : frame;
+    expect([width, height]).toEqual([size.width, size.height]);
+    expect(frame.luma).toEqual(before);
     for (let i = 0; i < data.length; i += 4) {
       if (data[i] !== data[i + 1] || data[i] !== data[i + 2] || data[i + 3] !== 255) {
         throw new Error(`pixel ${i / 4} is ${data.slice(i, i + 4).join(', ')}`);
@@ -106,8 +143,8 @@ describe('Preprocessor', () => {
 
   it('keeps its buffers from frame to frame, growing them only for a larger frame', () => {
     const preprocessor = new Preprocessor();
-    const small = pixelsOf(qr());
-    const large = pixelsOf(drawn(qrModules('filtered'), 4, 300, 300));
+    const small = qr();
+    const large = drawn(qrModules('filtered'), 4, 300, 300);
     const first = preprocessor.apply(small, 'equalise').data.buffer;
     expect(preprocessor.apply(small, 'flatten').data.buffer).toBe(first);
     const grown = preprocessor.apply(large, 'equalise').data.buffer;

@@ -5,22 +5,28 @@ import { type ErrorCorrection, encodeQR } from 'qr';
 import { beforeAll, describe, expect, it, vi } from 'vitest';
 import { prepareZXingModule } from 'zxing-wasm/reader';
 import type { DecoderReply, Read, Sighting } from '../src/platform/scanner/protocol';
-import { decodePicture, decodePixels, type Pixels, passRegion } from '../src/platform/scanner/worker/decode';
+import {
+  decodeLuminance,
+  decodePicture,
+  PassBuffers,
+  type Pixels,
+  passRegion,
+} from '../src/platform/scanner/worker/decode';
+import type { LuminanceReader } from '../src/platform/scanner/worker/frame-pixels';
+import { type Luminance, luminanceOf, Resampler } from '../src/platform/scanner/worker/luminance';
 import {
   AGREEMENT_FRAMES,
   type DecodePass,
   FAST_PASS,
   LINEAR_PASS,
   MATRIX_PASS,
-  PICTURE_PASSES,
   type Region,
   SIGHTING_OPTIONS,
   STREAM_SCHEDULE,
 } from '../src/platform/scanner/worker/passes';
 import { Preprocessor } from '../src/platform/scanner/worker/preprocess';
-import { DecoderService, type PixelReader } from '../src/platform/scanner/worker/service';
+import { DecoderService, SCAN_PAUSE_MILLISECONDS } from '../src/platform/scanner/worker/service';
 import { barcodeRows, drawn, ean13, pixelsOf, qrModules, upce } from './code-pictures';
-import { resample, sourceOf } from './pixel-source';
 import { pixelsOfPng } from './png-pixels';
 
 function loadReader(): Promise<unknown> {
@@ -55,9 +61,12 @@ function qrCode(
 
 const qrRead = (text: string): Read => ({ format: 'QRCode', text, linear: false });
 
-/** A still picture read as the worker reads one. */
-const readPicture = (pixels: Pixels) =>
-  decodePicture(sourceOf(pixels), pixels.width, pixels.height, new Preprocessor());
+/** A still picture read as the worker reads one: its luminance, whole. */
+const readPicture = (pixels: Pixels) => decodePicture(luminanceOf(pixels), new PassBuffers());
+
+/** `region` of `image`. */
+const cut = (image: Luminance, region: Region): Luminance =>
+  new Resampler().resample(image, region, region.width, region.height);
 
 /**
  * Two QR codes side by side, the left one's data modules flipped one in three so that it is found
@@ -90,10 +99,8 @@ function brokenBesideGood(): Pixels {
 }
 
 /** The left half of {@link brokenBesideGood}: the failed symbol alone. */
-function brokenAlone(): Pixels {
-  const both = brokenBesideGood();
-  return resample(both, { x: 0, y: 0, width: 240, height: 240 }, 1);
-}
+const brokenAlone = (): Luminance =>
+  cut(luminanceOf(brokenBesideGood()), { x: 0, y: 0, width: 240, height: 240 });
 
 describe('decodePicture', () => {
   it.each<[string, () => Pixels, Read[]]>([
@@ -135,33 +142,32 @@ describe('decodePicture', () => {
     // A QR code above an EAN-13: the passes after the first read one or the other.
     const qr = drawn(qrModules('after a throw'), 4, 480, 240);
     const bars = drawn(barcodeRows(ean13('4006381333931'), 60), 3, 480, 240);
-    const pixels = pixelsOf({ width: 480, height: 480, luma: Uint8Array.from([...qr.luma, ...bars.luma]) });
-    let calls = 0;
-    const flaky = (region: Region, scale: number) => {
-      if (calls++ === 0) throw new RangeError('out of memory');
-      return sourceOf(pixels)(region, scale);
+    const picture = { width: 480, height: 480, luma: Uint8Array.from([...qr.luma, ...bars.luma]) };
+    const outOfMemory = () => {
+      throw new RangeError('out of memory');
     };
-    const reads = await decodePicture(flaky, pixels.width, pixels.height, new Preprocessor());
+    const flaky = new PassBuffers();
+    vi.spyOn(flaky.preprocessor, 'apply').mockImplementationOnce(outOfMemory);
+    const reads = await decodePicture(picture, flaky);
     expect(reads.map((read) => read.text)).toEqual([
       expect.stringMatching(/^(after a throw|4006381333931)$/),
     ]);
-    const broken = () => {
-      throw new RangeError('out of memory');
-    };
-    await expect(decodePicture(broken, 100, 100, new Preprocessor())).rejects.toThrow('out of memory');
+    const broken = new PassBuffers();
+    vi.spyOn(broken.preprocessor, 'apply').mockImplementation(outOfMemory);
+    await expect(decodePicture(picture, broken)).rejects.toThrow('out of memory');
   });
 });
 
 describe('UPC codes, as their labels print them', () => {
-  const bars = (modules: boolean[]) => pixelsOf(drawn(barcodeRows(modules, 60), 3, 480, 240));
+  const bars = (modules: boolean[]) => drawn(barcodeRows(modules, 60), 3, 480, 240);
   it.each<[string, boolean[], Read]>([
     ['an EAN-13 led by 0 as the 12 digits of its UPC-A', ean13('0036000291452'), upc('UPCA', '036000291452')],
     ['an EAN-13 led by another digit as its 13', ean13('4006381333931'), upc('EAN13', '4006381333931')],
     ['a UPC-E as its 8 digits, not the 13 it expands to', upce('01234565'), upc('UPCE', '01234565')],
   ])('reads %s, in a picture and in the stream', async (_case, modules, expected) => {
-    expect(await readPicture(bars(modules))).toEqual([expected]);
+    expect(await readPicture(pixelsOf(bars(modules)))).toEqual([expected]);
     for (const pass of [FAST_PASS, LINEAR_PASS]) {
-      expect((await decodePixels(bars(modules), pass)).reads).toEqual([expected]);
+      expect((await decodeLuminance(bars(modules), pass, new PassBuffers())).reads).toEqual([expected]);
     }
   });
 
@@ -175,14 +181,14 @@ describe('failed symbols', () => {
   const seeing: DecodePass = { ...MATRIX_PASS, options: { ...MATRIX_PASS.options, ...SIGHTING_OPTIONS } };
 
   it('are seen, never read: a code found but not corrected gives no text', async () => {
-    const { reads, seen } = await decodePixels(brokenAlone(), seeing);
+    const { reads, seen } = await decodeLuminance(brokenAlone(), seeing, new PassBuffers());
     expect(reads).toEqual([]);
     expect(seen).not.toHaveLength(0);
     expect(seen.every((symbol) => !symbol.read)).toBe(true);
   });
 
   it('do not take the place of a code that reads beside them', async () => {
-    const { reads, seen } = await decodePixels(brokenBesideGood(), seeing);
+    const { reads, seen } = await decodeLuminance(luminanceOf(brokenBesideGood()), seeing, new PassBuffers());
     expect(reads).toEqual([qrRead('good')]);
     expect(seen.map((symbol) => symbol.read)).toContain(false);
     expect(await readPicture(brokenBesideGood())).toEqual([qrRead('good')]);
@@ -244,34 +250,38 @@ function bitmap(width: number, height: number): ImageBitmap & { close: ReturnTyp
   return { width, height, close: vi.fn() } as unknown as ImageBitmap & { close: ReturnType<typeof vi.fn> };
 }
 
-function startService(readPixels: PixelReader, loading: Promise<unknown> = Promise.resolve()) {
+function startService(
+  read: LuminanceReader,
+  loading: Promise<unknown> = Promise.resolve(),
+  now?: () => number,
+) {
   const replies: DecoderReply[] = [];
-  const service = new DecoderService((reply) => replies.push(reply), readPixels, loading);
+  const service = new DecoderService((reply) => replies.push(reply), read, loading, now);
   return { service, replies };
 }
 
 /** A reader of one drawn frame, whatever bitmap stands in for it. */
 const readerOf =
-  (pixels: Pixels): PixelReader =>
-  (_image, region, scale) =>
-    resample(pixels, region, scale);
+  (image: Luminance): LuminanceReader =>
+  (_image, region) =>
+    cut(image, region);
 
-const THROW = (): Pixels => {
+const THROW = (): Luminance => {
   throw new RangeError('out of memory');
 };
 
 describe('DecoderService', () => {
   it('answers ready with two turns of its schedule as the agreement window', async () => {
-    const { replies } = startService(vi.fn<PixelReader>());
+    const { replies } = startService(vi.fn<LuminanceReader>());
     await vi.waitFor(() => expect(replies).toEqual([{ kind: 'ready', agreementFrames: AGREEMENT_FRAMES }]));
     expect(AGREEMENT_FRAMES).toBe(2 * STREAM_SCHEDULE.length);
   });
 
   it('gives each frame the next pass of the schedule, round and round, and closes every frame', async () => {
-    const cuts: [Region, number][] = [];
-    const { service, replies } = startService((_bitmap, region, scale) => {
-      cuts.push([region, scale]);
-      return qrCode('frame');
+    const regions: Region[] = [];
+    const { service, replies } = startService((_bitmap, region) => {
+      regions.push(region);
+      return luminanceOf(qrCode('frame'));
     });
     const turns = 2;
     const frames = Array.from({ length: STREAM_SCHEDULE.length * turns + 1 }, () => bitmap(640, 480));
@@ -279,18 +289,63 @@ describe('DecoderService', () => {
 
     await vi.waitFor(() => expect(replies).toHaveLength(frames.length + 1));
     expect(replies.slice(1).every((reply) => reply.kind === 'frame')).toBe(true);
-    expect(cuts).toEqual(
-      frames.map((_frame, index) => {
-        const { region, scale } = passRegion(
-          640,
-          480,
-          STREAM_SCHEDULE[index % STREAM_SCHEDULE.length] as DecodePass,
-          1.5,
-        );
-        return [region, scale];
-      }),
+    expect(regions).toEqual(
+      frames.map(
+        (_frame, index) =>
+          passRegion(640, 480, STREAM_SCHEDULE[index % STREAM_SCHEDULE.length] as DecodePass, 1.5).region,
+      ),
     );
     for (const frame of frames) expect(frame.close).toHaveBeenCalledOnce();
+  });
+
+  it('starts the schedule again with the fast pass when a frame comes after a pause', async () => {
+    let clock = 0;
+    const regions: Region[] = [];
+    const { service, replies } = startService(
+      (_bitmap, region) => {
+        regions.push(region);
+        return luminanceOf(qrCode('again'));
+      },
+      Promise.resolve(),
+      () => clock,
+    );
+    const send = async (count: number) => {
+      const before = replies.length;
+      for (let frame = 0; frame < count; frame++) {
+        service.handle({ kind: 'frame', frame: bitmap(640, 480), zoom: 1 });
+        await vi.waitFor(() => expect(replies).toHaveLength(before + frame + 1));
+        clock += 40;
+      }
+    };
+    await vi.waitFor(() => expect(replies).toHaveLength(1));
+    await send(3);
+    clock += SCAN_PAUSE_MILLISECONDS;
+    await send(2);
+    const passOf = (index: number) => passRegion(640, 480, STREAM_SCHEDULE[index] as DecodePass, 1).region;
+    expect(regions).toEqual([passOf(0), passOf(1), passOf(2), passOf(0), passOf(1)]);
+  });
+
+  it('closes a frame once its pixels are out, before it decodes them', async () => {
+    let deliver = (_image: Luminance) => {};
+    const read = vi.fn<LuminanceReader>(() => new Promise((resolve) => (deliver = resolve)));
+    const filter = vi.spyOn(Preprocessor.prototype, 'apply');
+    try {
+      const { service, replies } = startService(read);
+      const frame = bitmap(640, 480);
+      service.handle({ kind: 'frame', frame, zoom: 1 });
+      await vi.waitFor(() => expect(read).toHaveBeenCalledOnce());
+      // A copy out of a VideoFrame takes a while: the frame stays open until it is done.
+      expect(frame.close).not.toHaveBeenCalled();
+      deliver(luminanceOf(qrCode('closed early')));
+      await vi.waitFor(() => expect(replies).toHaveLength(2));
+      expect(frame.close).toHaveBeenCalledOnce();
+      expect(frame.close.mock.invocationCallOrder[0]).toBeLessThan(
+        filter.mock.invocationCallOrder[0] as number,
+      );
+      expect(replies[1]).toMatchObject({ reads: [qrRead('closed early')] });
+    } finally {
+      filter.mockRestore();
+    }
   });
 
   it.each([1, 2])(
@@ -298,7 +353,7 @@ describe('DecoderService', () => {
     async (zoom) => {
       // A QR code in the middle of a 640 × 480 frame, at (0.5, 0.5), its side a fraction of 480.
       const modules = qrModules('here', 1);
-      const frame = pixelsOf(drawn(modules, 5, 640, 480));
+      const frame = drawn(modules, 5, 640, 480);
       const side = (modules.length - 2) * 5;
       const { service, replies } = startService(readerOf(frame));
       for (const _pass of STREAM_SCHEDULE) service.handle({ kind: 'frame', frame: bitmap(640, 480), zoom });
@@ -333,7 +388,7 @@ describe('DecoderService', () => {
     const regions: Region[] = [];
     const { service, replies } = startService((_bitmap, region) => {
       regions.push(region);
-      return qrCode('light on dark', { inverted: true });
+      return luminanceOf(qrCode('light on dark', { inverted: true }));
     });
     const picture = bitmap(300, 200);
     service.handle({ kind: 'picture', id: 7, bitmap: picture });
@@ -345,7 +400,7 @@ describe('DecoderService', () => {
   });
 
   it('answers failed once when the reader cannot load, then only closes the bitmaps it gets', async () => {
-    const readPixels = vi.fn<PixelReader>();
+    const readPixels = vi.fn<LuminanceReader>();
     const { service, replies } = startService(readPixels, Promise.reject(new Error('wasm fetch failed')));
     const frame = bitmap(10, 10);
     service.handle({ kind: 'frame', frame, zoom: 1 });
@@ -358,13 +413,18 @@ describe('DecoderService', () => {
   });
 
   it('counts a pass that throws as a pass that read nothing, and goes on with the next frame', async () => {
-    const readPixels = vi.fn<PixelReader>(() => qrCode('next')).mockImplementationOnce(THROW);
+    const readPixels = vi
+      .fn<LuminanceReader>(() => luminanceOf(qrCode('next')))
+      .mockImplementationOnce(THROW);
     const { service, replies } = startService(readPixels);
-    const frames = [bitmap(10, 10), bitmap(10, 10)];
+    // The first frame's fast pass throws; the second's is a 1-D pass; the third's, fast, reads.
+    const side = qrCode('next').width;
+    const frames = [bitmap(side, side), bitmap(side, side), bitmap(side, side)];
     for (const frame of frames) service.handle({ kind: 'frame', frame, zoom: 1 });
 
-    await vi.waitFor(() => expect(replies).toHaveLength(3));
+    await vi.waitFor(() => expect(replies).toHaveLength(4));
     expect(replies.slice(1)).toEqual([
+      { kind: 'frame', reads: [], sightings: [] },
       { kind: 'frame', reads: [], sightings: [] },
       { kind: 'frame', reads: [qrRead('next')], sightings: [expect.objectContaining({ read: true })] },
     ]);
@@ -372,7 +432,7 @@ describe('DecoderService', () => {
   });
 
   it('answers failed once a whole turn of the schedule has thrown, and decodes nothing after', async () => {
-    const readPixels = vi.fn<PixelReader>(THROW);
+    const readPixels = vi.fn<LuminanceReader>(THROW);
     const { service, replies } = startService(readPixels);
     const frames = Array.from({ length: STREAM_SCHEDULE.length + 2 }, () => bitmap(10, 10));
     for (const frame of frames) service.handle({ kind: 'frame', frame, zoom: 1 });
@@ -391,8 +451,8 @@ describe('DecoderService', () => {
     for (const frame of frames) expect(frame.close).toHaveBeenCalledOnce();
   });
 
-  it('answers failed when every pass of a picture throws, and decodes nothing after', async () => {
-    const readPixels = vi.fn<PixelReader>(THROW);
+  it('answers failed when a picture cannot be read, and decodes nothing after', async () => {
+    const readPixels = vi.fn<LuminanceReader>(THROW);
     const { service, replies } = startService(readPixels);
     const picture = bitmap(10, 10);
     const frame = bitmap(10, 10);
@@ -405,6 +465,6 @@ describe('DecoderService', () => {
       { kind: 'failed', message: 'The barcode decoder stopped working: out of memory' },
     ]);
     expect(picture.close).toHaveBeenCalledOnce();
-    expect(readPixels).toHaveBeenCalledTimes(PICTURE_PASSES.length);
+    expect(readPixels).toHaveBeenCalledOnce();
   });
 });

@@ -36,10 +36,11 @@ function trackProcessorClass(): TrackProcessorConstructor | undefined {
 }
 
 /**
- * Hands the camera's frames to the decoder as bitmaps, one in flight at a time: a frame that
- * arrives while the decoder is busy is skipped. Where the browser has MediaStreamTrackProcessor,
- * the bitmaps are made of the track's own VideoFrames, from the very first the camera gives; every
- * VideoFrame is closed here. Elsewhere they are copied from the video element, each new video frame
+ * Hands the camera's frames to the decoder, one in flight at a time: a frame that arrives while
+ * the decoder is busy is skipped. Where the browser has MediaStreamTrackProcessor, the decoder gets
+ * the track's own VideoFrames, from the very first the camera gives, and reads a YUV frame's
+ * luminance straight from its Y plane; a frame it does not take is closed here. Elsewhere bitmaps
+ * are copied from the video element, each new video frame
  * seen through requestVideoFrameCallback or, where a browser lacks it, by polling the video's time
  * on every animation frame. Until the processor gives its first frame the video's are copied too,
  * whichever comes first going to the decoder, and a processor that falls silent while the video
@@ -127,30 +128,11 @@ export class FrameGrabber {
         this.#lastFrameAt = performance.now();
         this.#trackGivesFrames = true;
         this.#videoFramesUnmatched = 0;
-        if (this.#sink.idle && !this.#grabbing) void this.#offerBitmapOf(frame);
+        if (this.#sink.idle && !this.#grabbing) this.#sink.offer(frame);
         else frame.close();
       }
     } catch {
       // The track has ended, or the reader was cancelled: the session hears of an end by itself.
-    }
-  }
-
-  /**
-   * Hands the sink a bitmap of `frame`, and closes the frame. The decoder's worker reads a bitmap
-   * far sooner than the VideoFrame itself: Chromium's worker canvas took some 15 ms more to draw a
-   * camera's first I420 frame than to draw a bitmap of it, on the fake camera.
-   */
-  async #offerBitmapOf(frame: VideoFrame): Promise<void> {
-    this.#grabbing = true;
-    try {
-      const bitmap = await createImageBitmap(frame);
-      if (this.#running) this.#sink.offer(bitmap);
-      else bitmap.close();
-    } catch {
-      // This frame is lost; the next one will do.
-    } finally {
-      frame.close();
-      this.#grabbing = false;
     }
   }
 

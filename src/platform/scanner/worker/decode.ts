@@ -1,5 +1,6 @@
 import { type ReadResult, readBarcodes } from 'zxing-wasm/reader';
 import type { Read, Sighting } from '../protocol';
+import { type Luminance, Resampler } from './luminance';
 import {
   type DecodePass,
   MATRIX_SYMBOLOGIES,
@@ -8,7 +9,7 @@ import {
   regionOf,
   zoomedRegion,
 } from './passes';
-import type { Preprocessor } from './preprocess';
+import { Preprocessor, unturned } from './preprocess';
 
 /** An image as four bytes a pixel, red, green, blue, alpha, rows top to bottom: ImageData has this shape. */
 export interface Pixels {
@@ -35,26 +36,42 @@ export interface PassResult {
   readonly seen: Seen[];
 }
 
+/** The buffers the passes cut, resample and filter pixels in: one set a worker, reused frame to frame. */
+export class PassBuffers {
+  readonly resampler = new Resampler();
+  readonly preprocessor = new Preprocessor();
+}
+
 /**
- * Reads the codes in `pixels` with one pass, through its filter first if it has one (`preprocessor`
- * holds the filter's buffers). The reader must have been loaded with `prepareZXingModule` first.
- * Rejects only when the reader itself fails.
+ * Reads the codes in `image` with one pass, through its filter first if it has one, in the polarity
+ * it asks for, handed to the
+ * reader as grey RGBA in `buffers`. The reader must have been loaded with `prepareZXingModule`
+ * first. Rejects only when the reader itself fails.
  *
  * Symbols that fail to decode come back as seen and never as reads: their text is whatever the
  * broken symbol gave.
  */
-export async function decodePixels(
-  pixels: Pixels,
+export async function decodeLuminance(
+  image: Luminance,
   pass: DecodePass,
-  preprocessor?: Preprocessor,
+  buffers: PassBuffers,
 ): Promise<PassResult> {
-  const input = pass.filter ? requirePreprocessor(preprocessor).apply(pixels, pass.filter) : pixels;
+  const input = buffers.preprocessor.apply(image, pass.filter, pass.polarity === 'inverted');
   // readBarcodes takes these three fields of an ImageData and nothing else.
-  const results = await readBarcodes(input as ImageData, pass.options);
+  let results = await readBarcodes(input as ImageData, pass.options);
+  if (pass.polarity === 'either' && !results.some((result) => result.isValid)) {
+    Preprocessor.invert(input);
+    results = [...results, ...(await readBarcodes(input as ImageData, pass.options))];
+  }
   const reads: Read[] = [];
   const seen: Seen[] = [];
+  // Where the pixels were turned, a code's corners are turned back into the image's own.
+  const place =
+    pass.filter === 'turn'
+      ? (point: Point) => unturned(point, image.width, image.height)
+      : (point: Point) => point;
   for (const result of results) {
-    seen.push(boundsOf(result));
+    seen.push(boundsOf(result, place));
     if (!result.isValid) continue;
     const read = asPrinted(result);
     if (!reads.some((other) => other.format === read.format && other.text === read.text)) reads.push(read);
@@ -62,13 +79,10 @@ export async function decodePixels(
   return { reads, seen };
 }
 
-function requirePreprocessor(preprocessor: Preprocessor | undefined): Preprocessor {
-  if (!preprocessor) throw new Error('A pass with a filter needs a preprocessor');
-  return preprocessor;
-}
+type Point = { readonly x: number; readonly y: number };
 
-function boundsOf({ position, isValid }: ReadResult): Seen {
-  const corners = [position.topLeft, position.topRight, position.bottomRight, position.bottomLeft];
+function boundsOf({ position, isValid }: ReadResult, place: (point: Point) => Point): Seen {
+  const corners = [position.topLeft, position.topRight, position.bottomRight, position.bottomLeft].map(place);
   const xs = corners.map((corner) => corner.x);
   const ys = corners.map((corner) => corner.y);
   return {
@@ -107,12 +121,6 @@ function upceDigits(extra: string): string | undefined {
   }
 }
 
-/**
- * Cuts out of one frame or picture the pixels a pass reads: `region`, in its pixels, resampled to
- * `scale` times its size.
- */
-export type PixelSource = (region: Region, scale: number) => Pixels;
-
 /** What one pass made of a camera frame. */
 export interface FrameResult {
   readonly reads: Read[];
@@ -138,20 +146,35 @@ export function passRegion(
   };
 }
 
+/** The size `region` is read at, `scale` times its own. */
+export function scaledSize(region: Region, scale: number): { width: number; height: number } {
+  return {
+    width: Math.max(1, Math.round(region.width * scale)),
+    height: Math.max(1, Math.round(region.height * scale)),
+  };
+}
+
 /**
- * Reads a `width` × `height` camera frame, whose pixels `source` cuts out, with `pass`, within the
- * middle that a digital zoom of `zoom` shows. Sightings are given as fractions of the whole frame.
+ * Reads with `pass` the luminance `image` of `region` of a `width` × `height` camera frame, as
+ * {@link passRegion} gives them for the pass and a digital zoom: resampled `scale` times its size.
+ * Sightings are given as fractions of the whole frame.
  */
 export async function decodeFrame(
-  source: PixelSource,
+  image: Luminance,
+  { region, scale }: { region: Region; scale: number },
   width: number,
   height: number,
   pass: DecodePass,
-  zoom: number,
-  preprocessor: Preprocessor,
+  buffers: PassBuffers,
 ): Promise<FrameResult> {
-  const { region, scale } = passRegion(width, height, pass, zoom);
-  const { reads, seen } = await decodePixels(source(region, scale), pass, preprocessor);
+  const size = scaledSize(region, scale);
+  const input = buffers.resampler.resample(
+    image,
+    { x: 0, y: 0, width: image.width, height: image.height },
+    size.width,
+    size.height,
+  );
+  const { reads, seen } = await decodeLuminance(input, pass, buffers);
   const shorter = Math.min(width, height);
   const sightings = seen.map(({ left, top, right, bottom, read }) => ({
     x: (region.x + (left + right) / 2 / scale) / width,
@@ -163,26 +186,24 @@ export async function decodeFrame(
 }
 
 /**
- * Reads the codes in a still `width` × `height` picture: each of {@link PICTURE_PASSES} in turn,
- * until one reads a code. A pass that throws reads nothing, and the next one is tried; it throws
- * only when every pass did, with the last error.
+ * Reads the codes in a still picture, given whole as `image`: each of {@link PICTURE_PASSES} in
+ * turn, until one reads a code. A pass that throws reads nothing, and the next one is tried; it
+ * throws only when every pass did, with the last error.
  */
-export async function decodePicture(
-  source: PixelSource,
-  width: number,
-  height: number,
-  preprocessor: Preprocessor,
-): Promise<Read[]> {
+export async function decodePicture(image: Luminance, buffers: PassBuffers): Promise<Read[]> {
   let throws = 0;
   let lastError: unknown;
   // Passes that read the same part at the same size share its pixels.
-  let last: { key: string; pixels: Pixels } | undefined;
+  let last: { key: string; image: Luminance } | undefined;
   for (const pass of PICTURE_PASSES) {
     try {
-      const { region, scale } = passRegion(width, height, pass, 1);
-      const key = `${region.x},${region.y},${region.width},${region.height}@${scale}`;
-      if (last?.key !== key) last = { key, pixels: source(region, scale) };
-      const { reads } = await decodePixels(last.pixels, pass, preprocessor);
+      const { region, scale } = passRegion(image.width, image.height, pass, 1);
+      const size = scaledSize(region, scale);
+      const key = `${region.x},${region.y},${region.width},${region.height}>${size.width}x${size.height}`;
+      if (last?.key !== key) {
+        last = { key, image: buffers.resampler.resample(image, region, size.width, size.height) };
+      }
+      const { reads } = await decodeLuminance(last.image, pass, buffers);
       if (reads.length > 0) return reads;
     } catch (error) {
       throws++;

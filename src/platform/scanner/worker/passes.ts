@@ -48,6 +48,12 @@ export interface DecodePass {
   readonly size: Size;
   /** A pre-processing step on the pixels before they are read. */
   readonly filter?: Filter;
+  /**
+   * Light for dark, after the filter: 'inverted' reads the pixels so only, 'either' as they are and
+   * then, when that reads nothing, so. For light-on-dark 1-D codes, which the reader's own
+   * `tryInvert` does not reach: it inverts for its 2-D readers only.
+   */
+  readonly polarity?: 'inverted' | 'either';
   readonly options: ReaderOptions;
 }
 
@@ -135,12 +141,61 @@ export const MATRIX_EQUALISED_PASS: DecodePass = {
   options: MATRIX_OPTIONS,
 };
 
-/** 1-D codes in the whole frame at 480 pixels, equalised: faded, grey or shaded bars. */
+/**
+ * 1-D codes in the whole frame at 480 pixels, equalised: faded, grey or shaded bars; and where
+ * that reads none, light on dark.
+ */
 export const LINEAR_EQUALISED_PASS: DecodePass = {
   name: '1-D equalised',
   area: 'whole',
   size: { side: 480 },
   filter: 'equalise',
+  polarity: 'either',
+  options: LINEAR_SEARCH,
+};
+
+/**
+ * The same at 360 pixels: shrunk further, the bars of a blurred code close up and sharpen, and
+ * those of a code that fills the frame take fewer pixels.
+ */
+export const LINEAR_EQUALISED_COARSE_PASS: DecodePass = {
+  ...LINEAR_EQUALISED_PASS,
+  name: '1-D equalised coarse',
+  size: { side: 360 },
+};
+
+/**
+ * 1-D codes in the middle of the frame at 720 pixels, turned an eighth of a turn: a code at 30° to
+ * 60° from level, or from upright, which no scan line crosses whole as it lies. The largest square
+ * in the middle, not the whole frame: turned, a frame takes a square twice its area to hold.
+ */
+export const LINEAR_TURNED_PASS: DecodePass = {
+  name: '1-D turned',
+  area: 'centre',
+  size: { side: 720 },
+  filter: 'turn',
+  options: LINEAR_SEARCH,
+};
+
+/**
+ * 1-D codes in the whole frame at 720 pixels, the light flattened and cut at a fixed grey level:
+ * bars under a shadow's edge or a lamp's reflection, which the reader's own threshold, taken along
+ * each scan line, follows too slowly.
+ */
+export const LINEAR_FLATTENED_PASS: DecodePass = {
+  name: '1-D flattened',
+  area: 'whole',
+  size: { side: 720 },
+  filter: 'flatten',
+  options: { ...LINEAR_SEARCH, binarizer: 'FixedThreshold' },
+};
+
+/** 1-D codes in the whole frame at 360 pixels, sharpened: bars blurred out of focus or by motion. */
+export const LINEAR_SHARPENED_PASS: DecodePass = {
+  name: '1-D sharpened',
+  area: 'whole',
+  size: { side: 360 },
+  filter: 'sharpen',
   options: LINEAR_SEARCH,
 };
 
@@ -176,6 +231,18 @@ export const MATRIX_HISTOGRAM_PASS: DecodePass = {
   options: { ...MATRIX_OPTIONS, binarizer: 'GlobalHistogram' },
 };
 
+/**
+ * 2-D codes in the whole frame at 720 pixels, sharpened: small codes whose modules the lens has
+ * blurred into each other, and codes seen at a slant.
+ */
+export const MATRIX_SHARPENED_PASS: DecodePass = {
+  name: '2-D sharpened',
+  area: 'whole',
+  size: { side: 720 },
+  filter: 'sharpen',
+  options: MATRIX_OPTIONS,
+};
+
 /** 2-D codes in the whole frame at 720 pixels through a gamma curve: codes washed out by glare. */
 export const MATRIX_DARKENED_PASS: DecodePass = {
   name: '2-D darkened',
@@ -187,19 +254,26 @@ export const MATRIX_DARKENED_PASS: DecodePass = {
 
 /**
  * The passes camera frames take in turn, chosen by what each adds to the others on the photo sets
- * and the hard set (bench/passes.mjs). The fast one every other frame keeps a code held in the
- * middle quick to read; the ones in between each look at the frame another way.
+ * and the hard set (bench/passes.mjs). The fast one, first and then every few frames, keeps a code
+ * held in the middle quick to read; the others each look at the frame another way. The 1-D passes
+ * come first: a 1-D code that one of them alone reads is accepted at its second read, a turn
+ * later, which within the first 24 frames of a scan (0.8 s) only the first eight slots have: the
+ * fast pass leaves four of them to 1-D passes, and two to 2-D ones later on.
  */
 export const STREAM_SCHEDULE: readonly DecodePass[] = [
   FAST_PASS,
-  MATRIX_EQUALISED_PASS,
-  FAST_PASS,
   LINEAR_EQUALISED_PASS,
   FAST_PASS,
-  MATRIX_TILTED_PASS,
-  FAST_PASS,
+  LINEAR_TURNED_PASS,
+  LINEAR_FLATTENED_PASS,
   LINEAR_PASS,
+  LINEAR_EQUALISED_COARSE_PASS,
+  LINEAR_SHARPENED_PASS,
   FAST_PASS,
+  MATRIX_EQUALISED_PASS,
+  FAST_PASS,
+  MATRIX_TILTED_PASS,
+  MATRIX_SHARPENED_PASS,
   MATRIX_HISTOGRAM_PASS,
   FAST_PASS,
   MATRIX_DARKENED_PASS,
@@ -234,6 +308,11 @@ export const PICTURE_PASSES: readonly DecodePass[] = [
   MATRIX_HISTOGRAM_PASS,
   MATRIX_DARKENED_PASS,
   MATRIX_TILTED_PASS,
+  LINEAR_SHARPENED_PASS,
+  LINEAR_EQUALISED_COARSE_PASS,
+  LINEAR_FLATTENED_PASS,
+  MATRIX_SHARPENED_PASS,
+  LINEAR_TURNED_PASS,
 ];
 
 /**

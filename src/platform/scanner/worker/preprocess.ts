@@ -5,6 +5,7 @@
 // the garbage collector busy. The loops are fused where they can be, each pixel read and written as
 // few times as the filter allows: at a megapixel a frame, every pass over the pixels shows.
 import type { Pixels } from './decode';
+import type { Luminance } from './luminance';
 
 /** The filters a pass can put a frame through before reading it. */
 export type Filter =
@@ -21,7 +22,13 @@ export type Filter =
    * {@link TILT} narrower at the top and wider at the bottom. A code on a curved surface, whose grid
    * the detector's perspective misjudges, may read from a neighbouring view.
    */
-  | 'tilt';
+  | 'tilt'
+  /**
+   * The frame turned an eighth of a turn, clockwise, into a square that holds all of it: a 1-D code
+   * at 45° from upright, which no scan line of the reader crosses whole, lies level. See
+   * {@link turnedSize} and {@link unturned}.
+   */
+  | 'turn';
 
 /** The share of a tile's pixels one grey level may hold in CLAHE, as a multiple of the mean. */
 const CLIP_LIMIT = 3;
@@ -40,7 +47,6 @@ const TILT = 0.05;
  * worker: filtering one frame overwrites what the last one gave.
  */
 export class Preprocessor {
-  #luminance = new Uint8Array(0);
   #rowSums = new Uint32Array(0);
   #columnSums = new Uint32Array(0);
   #output = new Uint8ClampedArray(0);
@@ -51,33 +57,52 @@ export class Preprocessor {
   #columnWeights = new Int32Array(0);
   #reciprocals = new Float64Array(0);
 
+  /** Grey `pixels` made light for dark, in place. */
+  static invert({ data, width, height }: Pixels): void {
+    const words = new Int32Array(data.buffer, data.byteOffset, width * height);
+    for (let i = 0; i < words.length; i++) words[i] = (words[i] as number) ^ 0x00ffffff;
+  }
+
   /**
-   * `pixels` through `filter`, as grey RGBA in a buffer of this preprocessor's, valid until its next
-   * call. `pixels` itself is left as it was.
+   * `image` through `filter`, or as it is without one, as grey RGBA in a buffer of this
+   * preprocessor's, valid until its next call; `inverted`, light for dark. `image` itself is left
+   * as it was.
    */
-  apply(pixels: Pixels, filter: Filter): Pixels {
-    const { width, height } = pixels;
+  apply(image: Luminance, filter?: Filter, inverted = false): Pixels {
+    const words = inverted ? INVERTED_WORDS : GREY_WORDS;
+    const { width, height } = filter === 'turn' ? turnedSize(image.width, image.height) : image;
     const size = width * height;
     if (this.#output.length < size * 4) {
       this.#output = new Uint8ClampedArray(size * 4);
       this.#outputWords = new Int32Array(this.#output.buffer);
     }
-    if (this.#luminance.length < size) this.#luminance = new Uint8Array(size);
     switch (filter) {
+      case undefined:
+        this.#mapped(image, words);
+        break;
       case 'equalise':
-        this.#equalise(pixels);
+        this.#equalise(image, words);
         break;
       case 'flatten':
-        this.#highPass(pixels, Math.max(2, Math.round((Math.min(width, height) * FLATTEN_BOX) / 2)), 128, 0);
+        this.#highPass(
+          image,
+          Math.max(2, Math.round((Math.min(width, height) * FLATTEN_BOX) / 2)),
+          128,
+          0,
+          words,
+        );
         break;
       case 'sharpen':
-        this.#highPass(pixels, 1, 0, 1);
+        this.#highPass(image, 1, 0, 1, words);
         break;
       case 'darken':
-        this.#darken(pixels);
+        this.#mapped(image, inverted ? DARKENED_INVERTED_WORDS : DARKENED_WORDS);
         break;
       case 'tilt':
-        this.#tilt(pixels);
+        this.#tilt(image, words);
+        break;
+      case 'turn':
+        this.#turn(image, width, words);
         break;
     }
     return { data: this.#output.subarray(0, size * 4), width, height };
@@ -88,7 +113,7 @@ export class Preprocessor {
    * {@link CLIP_LIMIT} times the mean so that flat paper is not blown up into noise; each pixel
    * blends the curves of the four tiles around it by its distance from their centres.
    */
-  #equalise({ data, width, height }: Pixels): void {
+  #equalise({ luma: luminance, width, height }: Luminance, levels: Int32Array): void {
     const tileSide = Math.max(8, Math.ceil(Math.min(width, height) / TILES_ACROSS_SHORTER));
     const tilesAcross = Math.ceil(width / tileSide);
     const tilesDown = Math.ceil(height / tileSide);
@@ -103,21 +128,15 @@ export class Preprocessor {
     }
     const histograms = this.#histograms;
     const tables = this.#tables;
-    const luminance = this.#luminance;
     const tileOfColumn = this.#tileOfColumn;
     histograms.fill(0, 0, tiles * 256);
     for (let x = 0; x < width; x++) tileOfColumn[x] = Math.floor(x / tileSide) * 256;
-    // Every pixel's luminance, but only every other pixel of every other row in the histograms: a
-    // tile's curve comes out the same, for a quarter of the counting.
-    for (let y = 0; y < height; y++) {
+    // Only every other pixel of every other row in the histograms: a tile's curve comes out the
+    // same, for a quarter of the counting.
+    for (let y = 0; y < height; y += 2) {
       const rowOffset = Math.floor(y / tileSide) * tilesAcross * 256;
-      const counted = y % 2 === 0;
-      for (let x = 0, i = y * width, j = i * 4; x < width; x++, i++, j += 4) {
-        const level =
-          (306 * (data[j] as number) + 601 * (data[j + 1] as number) + 117 * (data[j + 2] as number) + 512) >>
-          10;
-        luminance[i] = level;
-        if (counted && x % 2 === 0) (histograms[rowOffset + (tileOfColumn[x] as number) + level] as number)++;
+      for (let x = 0, i = y * width; x < width; x += 2, i += 2) {
+        (histograms[rowOffset + (tileOfColumn[x] as number) + (luminance[i] as number)] as number)++;
       }
     }
     for (let tile = 0; tile < tiles; tile++) {
@@ -156,7 +175,7 @@ export class Preprocessor {
         const below =
           (tables[bottomRow + left + level] as number) * leftWeight +
           (tables[bottomRow + right + level] as number) * rightWeight;
-        words[i] = grey((above * upper + below * lower + 32768) >> 16);
+        words[i] = levels[(above * upper + below * lower + 32768) >> 16] as number;
       }
     }
   }
@@ -167,35 +186,49 @@ export class Preprocessor {
    * with a 3 × 3 box, centre 0 and keep 1, it sharpens.
    * The box mean comes from running sums, along each row as the row is read, then down the columns.
    */
-  #highPass({ data, width, height }: Pixels, radius: number, centre: number, keep: number): void {
+  #highPass(
+    { luma: luminance, width, height }: Luminance,
+    radius: number,
+    centre: number,
+    keep: number,
+    levels: Int32Array,
+  ): void {
     const size = width * height;
     if (this.#rowSums.length < size) this.#rowSums = new Uint32Array(size);
     if (this.#columnSums.length < width) this.#columnSums = new Uint32Array(width);
     if (this.#reciprocals.length < width + height) this.#reciprocals = new Float64Array(width + height);
-    const luminance = this.#luminance;
     const rowSums = this.#rowSums;
     const columnSums = this.#columnSums;
     const reciprocals = this.#reciprocals;
-    // 1 / the box's width at each column and 1 / its height at each row: the box is cut at the edges.
+    const gain = 2;
+    // The gain over the box's width at each column and 1 / its height at each row: the box is cut
+    // at the edges.
     for (let x = 0; x < width; x++) {
-      reciprocals[x] = 1 / (Math.min(width - 1, x + radius) - Math.max(0, x - radius) + 1);
+      reciprocals[x] = gain / (Math.min(width - 1, x + radius) - Math.max(0, x - radius) + 1);
     }
     for (let y = 0; y < height; y++) {
       reciprocals[width + y] = 1 / (Math.min(height - 1, y + radius) - Math.max(0, y - radius) + 1);
     }
-    for (let y = 0; y < height; y++) {
-      const start = y * width;
-      for (let x = 0, j = start * 4; x < width; x++, j += 4) {
-        luminance[start + x] =
-          (306 * (data[j] as number) + 601 * (data[j + 1] as number) + 117 * (data[j + 2] as number) + 512) >>
-          10;
-      }
+    // Along each row, a sum that slides: the sample `radius` ahead comes in, the one behind goes.
+    // Split where the box meets the row's ends, so that the loop over the middle tests nothing.
+    const enterEnd = Math.max(0, width - radius - 1);
+    const leaveStart = Math.min(radius, width);
+    for (let y = 0, start = 0; y < height; y++, start += width) {
       let sum = 0;
       for (let x = 0; x <= Math.min(radius, width - 1); x++) sum += luminance[start + x] as number;
-      for (let x = 0; x < width; x++) {
+      let x = 0;
+      for (; x < Math.min(leaveStart, enterEnd); x++) {
+        rowSums[start + x] = sum;
+        sum += luminance[start + x + radius + 1] as number;
+      }
+      for (; x < enterEnd; x++) {
+        rowSums[start + x] = sum;
+        sum += (luminance[start + x + radius + 1] as number) - (luminance[start + x - radius] as number);
+      }
+      for (; x < width; x++) {
         rowSums[start + x] = sum;
         if (x + radius + 1 < width) sum += luminance[start + x + radius + 1] as number;
-        if (x - radius >= 0) sum -= luminance[start + x - radius] as number;
+        if (x >= radius) sum -= luminance[start + x - radius] as number;
       }
     }
     columnSums.fill(0, 0, width);
@@ -203,57 +236,110 @@ export class Preprocessor {
       for (let x = 0; x < width; x++) (columnSums[x] as number) += rowSums[y * width + x] as number;
     }
     const words = this.#outputWords;
-    const gain = 2;
+    const clamped = clampedWords(levels);
+    // Rounded by truncation: every value lies above zero once lifted by the table's offset.
+    const base = CLAMP_OFFSET + centre + 0.5;
+    const lift = keep + gain;
     for (let y = 0; y < height; y++) {
       const rowReciprocal = reciprocals[width + y] as number;
       const start = y * width;
       for (let x = 0; x < width; x++) {
-        const level = luminance[start + x] as number;
-        const mean = (columnSums[x] as number) * (reciprocals[x] as number) * rowReciprocal;
-        words[start + x] = grey(clampByte(Math.round(centre + keep * level + gain * (level - mean))));
+        const twiceMean = (columnSums[x] as number) * (reciprocals[x] as number) * rowReciprocal;
+        words[start + x] = clamped[
+          (base + lift * (luminance[start + x] as number) - twiceMean) | 0
+        ] as number;
       }
       const entering = (y + radius + 1) * width;
       const leaving = (y - radius) * width;
-      if (y + radius + 1 < height) {
+      const enters = y + radius + 1 < height;
+      const leaves = y - radius >= 0;
+      if (enters && leaves) {
+        for (let x = 0; x < width; x++) {
+          (columnSums[x] as number) += (rowSums[entering + x] as number) - (rowSums[leaving + x] as number);
+        }
+      } else if (enters) {
         for (let x = 0; x < width; x++) (columnSums[x] as number) += rowSums[entering + x] as number;
-      }
-      if (y - radius >= 0) {
+      } else if (leaves) {
         for (let x = 0; x < width; x++) (columnSums[x] as number) -= rowSums[leaving + x] as number;
       }
     }
   }
 
   /** Each row resampled across, linearly, about the middle column; beyond the edges, the edge pixel. */
-  #tilt({ data, width, height }: Pixels): void {
-    const row = this.#luminance;
+  #tilt({ luma, width, height }: Luminance, levels: Int32Array): void {
     const words = this.#outputWords;
     const middle = width / 2;
+    const last = width - 1;
     for (let y = 0; y < height; y++) {
-      for (let x = 0, j = y * width * 4; x < width; x++, j += 4) {
-        row[x] =
-          (306 * (data[j] as number) + 601 * (data[j + 1] as number) + 117 * (data[j + 2] as number) + 512) >>
-          10;
-      }
+      const row = y * width;
       const span = 1 + TILT * ((2 * (y + 0.5)) / height - 1);
-      for (let x = 0, i = y * width; x < width; x++, i++) {
-        const from = Math.min(width - 1, Math.max(0, middle + (x + 0.5 - middle) * span - 0.5));
-        const left = Math.floor(from);
-        const right = Math.min(width - 1, left + 1);
-        const weight = from - left;
-        words[i] = grey(Math.round((row[left] as number) * (1 - weight) + (row[right] as number) * weight));
+      // The source column of output column x is start + x × span, clamped to the row.
+      let from = middle + (0.5 - middle) * span - 0.5;
+      for (let x = 0, i = row; x < width; x++, i++, from += span) {
+        const at = Math.max(0, Math.min(last, from));
+        const left = at | 0;
+        const right = Math.min(last, left + 1);
+        const weight = at - left;
+        const level = luma[row + left] as number;
+        words[i] = levels[(level + ((luma[row + right] as number) - level) * weight + 0.5) | 0] as number;
       }
     }
   }
 
-  #darken({ data, width, height }: Pixels): void {
+  /**
+   * Each pixel of the `side` × `side` output from the point of `image` it shows, bilinear; where it
+   * shows none, mid grey, which makes no edge a scan line would take for a bar.
+   */
+  #turn({ luma, width, height }: Luminance, side: number, levels: Int32Array): void {
     const words = this.#outputWords;
-    for (let i = 0, j = 0; i < width * height; i++, j += 4) {
-      const level =
-        (306 * (data[j] as number) + 601 * (data[j + 1] as number) + 117 * (data[j + 2] as number) + 512) >>
-        10;
-      words[i] = DARKEN_WORDS[level] as number;
+    const outside = levels[128] as number;
+    for (let v = 0; v < side; v++) {
+      // Output (u, v) shows the source at the centre plus (u', v') turned back: x = c + (u' + v')/√2, y = c + (v' - u')/√2.
+      const down = v + 0.5 - side / 2;
+      let x = width / 2 + (0.5 - side / 2 + down) * Math.SQRT1_2 - 0.5;
+      let y = height / 2 + (down - (0.5 - side / 2)) * Math.SQRT1_2 - 0.5;
+      for (let u = 0, i = v * side; u < side; u++, i++, x += Math.SQRT1_2, y -= Math.SQRT1_2) {
+        if (x < 0 || y < 0 || x > width - 1 || y > height - 1) {
+          words[i] = outside;
+          continue;
+        }
+        const left = Math.min(width - 2, Math.floor(x));
+        const top = Math.min(height - 2, Math.floor(y));
+        const across = x - left;
+        const downward = y - top;
+        const at = top * width + left;
+        const upper = (luma[at] as number) + ((luma[at + 1] as number) - (luma[at] as number)) * across;
+        const lower =
+          (luma[at + width] as number) +
+          ((luma[at + width + 1] as number) - (luma[at + width] as number)) * across;
+        words[i] = levels[Math.round(upper + (lower - upper) * downward)] as number;
+      }
     }
   }
+
+  /** Each level through a table of grey words. */
+  #mapped({ luma, width, height }: Luminance, table: Int32Array): void {
+    const words = this.#outputWords;
+    for (let i = 0; i < width * height; i++) words[i] = table[luma[i] as number] as number;
+  }
+}
+
+/** The size of a `width` × `height` image through the 'turn' filter: a square that holds it turned. */
+export function turnedSize(width: number, height: number): { width: number; height: number } {
+  const side = Math.max(2, Math.ceil((width + height) * Math.SQRT1_2));
+  return { width: side, height: side };
+}
+
+/** Where a point of a `width` × `height` image through the 'turn' filter lies in the image itself. */
+export function unturned(
+  point: { readonly x: number; readonly y: number },
+  width: number,
+  height: number,
+): { x: number; y: number } {
+  const side = turnedSize(width, height).width;
+  const across = point.x - side / 2;
+  const down = point.y - side / 2;
+  return { x: width / 2 + (across + down) * Math.SQRT1_2, y: height / 2 + (down - across) * Math.SQRT1_2 };
 }
 
 /** How many even numbers lie in [`from`, `to`): the counted columns or rows of a tile. */
@@ -288,9 +374,34 @@ function equalisingTable(histograms: Uint32Array, tables: Uint8Array, offset: nu
  */
 const grey = (level: number) => 0xff000000 | (level * 0x010101);
 
-const clampByte = (value: number) => Math.max(0, Math.min(255, value));
+/** Where level 0 lies in a table of {@link clampedWords}: a high-pass filter's values go this far below 0. */
+const CLAMP_OFFSET = 768;
+
+const clampedTables = new WeakMap<Int32Array, Int32Array>();
+
+/**
+ * The words of `levels` for every value from -{@link CLAMP_OFFSET} to 1279, each cut to 0 to 255
+ * first: a high-pass filter's values, looked up without a test.
+ */
+function clampedWords(levels: Int32Array): Int32Array {
+  let table = clampedTables.get(levels);
+  if (!table) {
+    table = Int32Array.from(
+      { length: 2048 },
+      (_, index) => levels[Math.max(0, Math.min(255, index - CLAMP_OFFSET))] as number,
+    );
+    clampedTables.set(levels, table);
+  }
+  return table;
+}
+
+/** Every level as its grey word. */
+const GREY_WORDS = Int32Array.from({ length: 256 }, (_, level) => grey(level));
+
+/** Every level as the grey word of its opposite: light for dark. */
+const INVERTED_WORDS = Int32Array.from({ length: 256 }, (_, level) => grey(255 - level));
 
 /** γ = 2 over the levels: 0 stays 0 and 255 stays 255, a difference near white is doubled. */
-const DARKEN_WORDS = Int32Array.from({ length: 256 }, (_, level) =>
-  grey(Math.round(255 * (level / 255) ** 2)),
-);
+const darkened = (level: number) => Math.round(255 * (level / 255) ** 2);
+const DARKENED_WORDS = Int32Array.from({ length: 256 }, (_, level) => grey(darkened(level)));
+const DARKENED_INVERTED_WORDS = Int32Array.from({ length: 256 }, (_, level) => grey(255 - darkened(level)));

@@ -1,18 +1,22 @@
 import type { CameraFrame, DecoderReply, DecoderRequest } from '../protocol';
-import { decodeFrame, decodePicture, type Pixels } from './decode';
-import { AGREEMENT_FRAMES, type DecodePass, type Region, STREAM_SCHEDULE } from './passes';
-import { Preprocessor } from './preprocess';
+import { decodeFrame, decodePicture, PassBuffers, passRegion } from './decode';
+import type { LuminanceReader } from './frame-pixels';
+import type { Luminance } from './luminance';
+import { AGREEMENT_FRAMES, type DecodePass, STREAM_SCHEDULE } from './passes';
 
 /**
- * Copies a region of a frame or bitmap out as pixels, `scale` times its size (smoothly resampled);
- * the image stays open.
+ * A frame that comes this long after the last one was answered starts another scan: within one,
+ * the client sends the next frame as soon as it has the answer.
  */
-export type PixelReader = (image: CameraFrame, region: Region, scale: number) => Pixels;
+export const SCAN_PAUSE_MILLISECONDS = 1000;
 
 /**
  * The worker's side of the protocol. It answers 'ready' once `loading` settles, with the agreement
  * window of its schedule, then each request in the order it came, one at a time. Camera frames take
- * the passes of {@link STREAM_SCHEDULE} in turn; pictures take the thorough passes.
+ * the passes of {@link STREAM_SCHEDULE} in turn, from the first again after a pause of
+ * {@link SCAN_PAUSE_MILLISECONDS}; pictures take the thorough passes. Each frame or
+ * picture is read into luminance once, only the part its passes look at, and closed as soon as that
+ * is done: every pass then works on the luminance.
  *
  * A pass that throws counts as a pass that read nothing: one bad frame or a reader's refusal of odd
  * pixels must not end the scan. A reader that keeps throwing is broken, though: when a whole turn of
@@ -21,17 +25,27 @@ export type PixelReader = (image: CameraFrame, region: Region, scale: number) =>
  */
 export class DecoderService {
   readonly #reply: (reply: DecoderReply) => void;
-  readonly #readPixels: PixelReader;
-  readonly #preprocessor = new Preprocessor();
+  readonly #read: LuminanceReader;
+  readonly #buffers = new PassBuffers();
   #work: Promise<void>;
   #failed = false;
   #framesDecoded = 0;
+  readonly #now: () => number;
+  /** When the worker last answered a camera frame, in milliseconds. */
+  #lastFrameAnswered = Number.NEGATIVE_INFINITY;
   /** How many frames in a row have thrown. */
   #framesThrown = 0;
 
-  constructor(reply: (reply: DecoderReply) => void, readPixels: PixelReader, loading: Promise<unknown>) {
+  /** `now` is the clock, in milliseconds. */
+  constructor(
+    reply: (reply: DecoderReply) => void,
+    read: LuminanceReader,
+    loading: Promise<unknown>,
+    now: () => number = () => performance.now(),
+  ) {
     this.#reply = reply;
-    this.#readPixels = readPixels;
+    this.#now = now;
+    this.#read = read;
     this.#work = loading.then(
       () => reply({ kind: 'ready', agreementFrames: AGREEMENT_FRAMES }),
       (error: unknown) => this.#fail('The barcode decoder could not be loaded', error),
@@ -59,33 +73,29 @@ export class DecoderService {
   async #serve(request: DecoderRequest, image: CameraFrame, close: () => void): Promise<void> {
     const { width, height } = sizeOf(image);
     if (request.kind === 'picture') {
-      const source = (region: Region, scale: number) => this.#readPixels(image, region, scale);
       try {
-        const reads = await decodePicture(source, width, height, this.#preprocessor);
+        const reads = await decodePicture(await this.#readOnce(image, width, height, close), this.#buffers);
         this.#reply({ kind: 'picture', id: request.id, reads });
       } catch (error) {
         this.#fail('The barcode decoder stopped working', error);
       }
       return;
     }
+    // A frame after a pause starts a scan, which starts with the fast pass: a worker kept warm
+    // between scans must not greet a code held in the middle with a slow or narrow pass.
+    if (this.#now() - this.#lastFrameAnswered > SCAN_PAUSE_MILLISECONDS) this.#framesDecoded = 0;
     const pass = STREAM_SCHEDULE[this.#framesDecoded++ % STREAM_SCHEDULE.length] as DecodePass;
-    // A camera hands out its frames from a small pool: one held while it is decoded stalls the video.
-    const source = (region: Region, scale: number) => {
+    try {
+      const cut = passRegion(width, height, pass, request.zoom);
+      const { region } = cut;
+      let pixels: Luminance;
+      // A camera hands out its frames from a small pool: one held while it is decoded stalls the video.
       try {
-        return this.#readPixels(image, region, scale);
+        pixels = await this.#read(image, region);
       } finally {
         close();
       }
-    };
-    try {
-      const { reads, sightings } = await decodeFrame(
-        source,
-        width,
-        height,
-        pass,
-        request.zoom,
-        this.#preprocessor,
-      );
+      const { reads, sightings } = await decodeFrame(pixels, cut, width, height, pass, this.#buffers);
       this.#framesThrown = 0;
       this.#reply({ kind: 'frame', reads, sightings });
     } catch (error) {
@@ -94,6 +104,17 @@ export class DecoderService {
       } else {
         this.#reply({ kind: 'frame', reads: [], sightings: [] });
       }
+    } finally {
+      this.#lastFrameAnswered = this.#now();
+    }
+  }
+
+  /** The whole of a picture, read and closed. */
+  async #readOnce(image: CameraFrame, width: number, height: number, close: () => void): Promise<Luminance> {
+    try {
+      return await this.#read(image, { x: 0, y: 0, width, height });
+    } finally {
+      close();
     }
   }
 
