@@ -175,9 +175,9 @@ function useModal(view: RefObject<HTMLDialogElement | null>): void {
     if (!dialog) return;
     const frame = requestAnimationFrame(() => {
       dialog.showModal();
-      // The view itself takes the focus, as a pushed screen does, so that a screen reader reads its
-      // name first and Enter closes nothing. Chromium 150 focuses the close control, even with
-      // `autofocus` on the dialog.
+      // showModal() focuses the first control, the close button; the view itself takes the focus
+      // instead, as a pushed screen does, so that a screen reader reads its name first and Enter
+      // closes nothing.
       dialog.focus();
     });
     return () => {
