@@ -68,7 +68,7 @@ export class DecoderClient {
   #restarted = false;
   #nextPictureId = 0;
 
-  /** `startWorker` stands in for the real worker in tests. */
+  /** `start` starts a worker: the real one, or a stand-in in tests. */
   constructor(start: () => DecoderWorker = startWorker) {
     this.ready = new Promise((resolve, reject) => {
       this.#settleReady = { resolve, reject };

@@ -404,9 +404,9 @@ class ScannerSession {
   };
 
   /**
-   * The user closes the view, by its close control, the back action or Escape: a camera that failed to
-   * start rejects the scan with its failure, one slow to start with 'CAMERA_UNAVAILABLE', and
-   * otherwise the scan is cancelled.
+   * The user closes the view, by its close control, the back action or Escape: a camera that
+   * failed to start rejects the scan with its failure, one slow to start with 'CAMERA_UNAVAILABLE',
+   * and otherwise the scan is cancelled.
    */
   #close(message: string): void {
     if (this.#problem) this.#finish({ error: this.#problem.error });
