@@ -55,6 +55,11 @@ export async function withBuiltApp(port, measure, { mode, browserArgs = [] } = {
     await measure(browser, origin);
   } finally {
     await browser.close();
-    if (server.pid) process.kill(-server.pid);
+    // The preview's process group may be gone already (ESRCH): then there is nothing to stop.
+    if (server.pid) {
+      try {
+        process.kill(-server.pid);
+      } catch {}
+    }
   }
 }

@@ -43,6 +43,7 @@ import {
   renderScene,
   TUNE_SEED,
 } from './hard-set/scenes';
+import { targetLine } from './targets.mjs';
 
 const started = performance.now();
 const PHOTOS = resolve(
@@ -195,8 +196,8 @@ const wrongs = (tallies: Tallies, column: Column) => tallies.get(column)?.wrong 
 
 /** The targets, printed last: each met or not, with its figure. */
 const targets: string[] = [];
-function target(met: boolean, what: string): void {
-  targets.push(`  ${met ? 'met    ' : 'NOT met'}  ${what}`);
+function target(met: boolean, what: string, figure: string, goal: string): void {
+  targets.push(`  ${targetLine(met, what, figure, goal)}`);
 }
 
 function printColumns(): void {
@@ -241,16 +242,22 @@ function measurePhotos(results: readonly JobResult[], sets: readonly string[], s
   const qrStream = reads(qr, 'stream');
   target(
     qrStream >= 172,
-    `QR photos through the stream schedule: ${qrStream}/${qr.get('stream')?.images ?? 0} (at least 172)`,
+    'QR photos through the stream schedule',
+    `${qrStream}/${qr.get('stream')?.images ?? 0}`,
+    'at least 172',
   );
   const ratio = reads(all, 'stream') / Math.max(1, reads(all, 'zxing-wasm'));
   target(
     ratio >= 1.1,
-    `all photo sets, stream schedule against one zxing-wasm call: ${reads(all, 'stream')} / ${reads(all, 'zxing-wasm')} = ${ratio.toFixed(3)}× (at least 1.1×)`,
+    'all photo sets, stream schedule against one zxing-wasm call',
+    `${reads(all, 'stream')} / ${reads(all, 'zxing-wasm')} = ${ratio.toFixed(3)}×`,
+    'at least 1.1×',
   );
   target(
     allMet,
-    `every photo set, stream schedule at least its best anchor (zxing-wasm, ZBar, jsQR)${missed.length > 0 ? `: short on ${missed.join(', ')}` : ''}`,
+    'every photo set, stream schedule against its best anchor (zxing-wasm, ZBar, jsQR)',
+    missed.length > 0 ? `short on ${missed.join(', ')}` : 'none short',
+    'at least the anchor',
   );
 }
 
@@ -287,7 +294,9 @@ function measureHardSet(results: readonly JobResult[]): void {
   const ratio = reads(total, 'stream') / Math.max(1, reads(total, 'zxing-wasm'));
   target(
     ratio >= 1.15,
-    `hard set, stream schedule against one zxing-wasm call: ${reads(total, 'stream')} / ${reads(total, 'zxing-wasm')} = ${ratio.toFixed(3)}× (at least 1.15×)`,
+    'hard set, stream schedule against one zxing-wasm call',
+    `${reads(total, 'stream')} / ${reads(total, 'zxing-wasm')} = ${ratio.toFixed(3)}×`,
+    'at least 1.15×',
   );
   printPasses(results);
 }
@@ -393,7 +402,9 @@ async function measureFullHdCost(): Promise<void> {
   const ratio = nowMean / beforeMean;
   target(
     ratio <= 1.5,
-    `mean cost of a 1080p frame, stream schedule against the schedule before: ${ms(nowMean)} / ${ms(beforeMean)} = ${ratio.toFixed(2)}× (at most 1.5×)`,
+    'mean cost of a 1080p frame, stream schedule against the schedule before',
+    `${ms(nowMean)} / ${ms(beforeMean)} = ${ratio.toFixed(2)}×`,
+    'at most 1.5×',
   );
 }
 
@@ -494,7 +505,9 @@ for (const line of others) console.log(`  ${line}`);
 const ours = wrongs(everywhere, 'stream') + wrongs(everywhere, 'picture');
 target(
   ours === 0,
-  `no wrong text anywhere from ours: stream schedule ${wrongs(everywhere, 'stream')}, picture path ${wrongs(everywhere, 'picture')} (hard set and photos; the others: ${(['stream before', 'zxing-wasm', 'ZBar', 'jsQR'] as const).map((column) => `${column} ${wrongs(everywhere, column)}`).join(', ')})`,
+  'wrong texts from ours, hard set and photos',
+  `stream schedule ${wrongs(everywhere, 'stream')}, picture path ${wrongs(everywhere, 'picture')}; the others: ${(['stream before', 'zxing-wasm', 'ZBar', 'jsQR'] as const).map((column) => `${column} ${wrongs(everywhere, column)}`).join(', ')}`,
+  '0',
 );
 console.log('\nTargets:');
 for (const line of targets) console.log(line);

@@ -2,6 +2,7 @@
 // as the server sends them and gzipped, against a budget of 15 KB.
 import { gzipSync } from 'node:zlib';
 import { withBuiltApp } from './built-app.mjs';
+import { reportTarget } from './targets.mjs';
 
 const BUDGET_BYTES = 15 * 1024;
 
@@ -28,7 +29,5 @@ await withBuiltApp(4193, async (browser, origin) => {
   const kb = (/** @type {number} */ bytes) => `${(bytes / 1024).toFixed(2)} KB`;
   console.log('\nHome screen: scripts and style sheets loaded');
   console.table(files.map(({ path, raw, gzip }) => ({ file: path, raw: kb(raw), gzip: kb(gzip) })));
-  const within = total <= BUDGET_BYTES;
-  console.log(`total gzip ${kb(total)} (${within ? 'within' : 'OVER'} the ${kb(BUDGET_BYTES)} budget)`);
-  process.exitCode = within ? 0 : 1;
+  reportTarget(total <= BUDGET_BYTES, 'home screen, gzipped', kb(total), `at most ${kb(BUDGET_BYTES)}`);
 });

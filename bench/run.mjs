@@ -13,6 +13,7 @@ const BENCHMARKS = [
   ['npx', 'vitest', 'bench', '--run'],
 ];
 
+// A missed target is reported by the benchmark itself; only a benchmark that could not run fails the run.
 let failed = false;
 for (const [program = 'node', ...args] of BENCHMARKS) {
   console.log(`\n▶ ${args.join(' ')}`);

@@ -7,6 +7,7 @@
 import { qrPicture, writeCameraVideo } from '../harness/pictures.mjs';
 import { withBuiltApp } from './built-app.mjs';
 import { quantile, recordSteps, reportSteps, stepsOf } from './scan-steps.mjs';
+import { reportTarget } from './targets.mjs';
 
 const RUNS = 20;
 const TARGET_MS = 120;
@@ -91,10 +92,9 @@ await withBuiltApp(
 /** @param {string} label @param {number[]} times @param {number} [target] */
 function report(label, times, target) {
   const median = quantile(times, 0.5);
-  const verdict =
-    target === undefined ? '' : ` (target at most ${target} ms: ${median <= target ? 'met' : 'NOT met'})`;
-  console.log(
-    `${label}: median ${median.toFixed(0)} ms, p95 ${quantile(times, 0.95).toFixed(0)} ms, ` +
-      `min ${quantile(times, 0).toFixed(0)} ms${verdict}`,
-  );
+  const figure =
+    `median ${median.toFixed(0)} ms, p95 ${quantile(times, 0.95).toFixed(0)} ms, ` +
+    `min ${quantile(times, 0).toFixed(0)} ms`;
+  if (target === undefined) console.log(`${label}: ${figure}`);
+  else reportTarget(median <= target, label, figure, `median at most ${target} ms`);
 }

@@ -7,6 +7,7 @@
 import { qrPicture, writeCameraVideo } from '../harness/pictures.mjs';
 import { withBuiltApp } from './built-app.mjs';
 import { quantile, recordSteps, reportSteps, stepsOf } from './scan-steps.mjs';
+import { reportTarget } from './targets.mjs';
 
 const RUNS = Number(process.env.RUNS ?? 20);
 const TARGET_MS = 200;
@@ -72,11 +73,13 @@ await withBuiltApp(
     const shown = runs.map((steps) => steps.shown ?? NaN);
     const painted = runs.map((steps) => steps.painted ?? NaN);
     const median = quantile(shown, 0.5);
-    console.log(
-      `press to the text on the scan screen: median ${median.toFixed(0)} ms, p95 ${quantile(shown, 0.95).toFixed(0)} ms ` +
-        `(target at most ${TARGET_MS} ms: ${median <= TARGET_MS ? 'met' : 'NOT met'}); ` +
-        `to the frame that paints it: median ${quantile(painted, 0.5).toFixed(0)} ms`,
+    reportTarget(
+      median <= TARGET_MS,
+      'press to the text on the scan screen',
+      `median ${median.toFixed(0)} ms, p95 ${quantile(shown, 0.95).toFixed(0)} ms`,
+      `median at most ${TARGET_MS} ms`,
     );
+    console.log(`to the frame that paints it: median ${quantile(painted, 0.5).toFixed(0)} ms`);
     reportSteps(runs);
   },
   { browserArgs: camera },

@@ -5,6 +5,7 @@
 // against the heap after one opening. Target: no live track, no worker, and the heap under 5 MB larger.
 import { blankPicture, writeCameraVideo } from '../harness/pictures.mjs';
 import { withBuiltApp } from './built-app.mjs';
+import { reportTarget } from './targets.mjs';
 
 const CYCLES = 50;
 const HEAP_BUDGET_BYTES = 5 * 1024 * 1024;
@@ -80,17 +81,22 @@ await withBuiltApp(
 
     const megabytes = (/** @type {number} */ bytes) => `${(bytes / 1024 / 1024).toFixed(2)} MB`;
     const growth = after - before;
-    const met = (/** @type {boolean} */ ok) => (ok ? 'met' : 'NOT met');
     console.log(
       `\nThe scan screen and its camera view opened and closed ${CYCLES} times (${seconds.toFixed(1)} s):`,
     );
-    console.log(
-      `camera tracks: ${left.tracks} handed out, ${left.live} still live (target 0: ${met(left.live === 0)}); video elements left: ${left.videos}`,
+    reportTarget(
+      left.live === 0,
+      'camera tracks still live',
+      `${left.live} of ${left.tracks} handed out`,
+      '0',
     );
-    console.log(`decoder workers left: ${workers} (target 0: ${met(workers === 0)})`);
-    console.log(
-      `JS heap: ${megabytes(before)} before, ${megabytes(after)} after, growth ${megabytes(growth)} ` +
-        `(target under ${megabytes(HEAP_BUDGET_BYTES)}: ${met(growth < HEAP_BUDGET_BYTES)})`,
+    console.log(`video elements left: ${left.videos}`);
+    reportTarget(workers === 0, 'decoder workers left', String(workers), '0');
+    reportTarget(
+      growth < HEAP_BUDGET_BYTES,
+      'JS heap growth',
+      `${megabytes(growth)} (${megabytes(before)} before, ${megabytes(after)} after)`,
+      `under ${megabytes(HEAP_BUDGET_BYTES)}`,
     );
   },
   { browserArgs: camera },
