@@ -9,7 +9,7 @@ import { availableParallelism } from 'node:os';
 import { basename, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { Worker } from 'node:worker_threads';
-import { MAX_PICTURE_SIDE } from '../src/platform/scanner/frame-decoder';
+import { MAX_PICTURE_SIDE } from '../src/platform/scanner/decoder-client';
 import type { Pixels } from '../src/platform/scanner/worker/decode';
 import { STREAM_SCHEDULE } from '../src/platform/scanner/worker/passes';
 import { resample } from '../test/pixel-source';

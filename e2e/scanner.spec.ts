@@ -199,6 +199,28 @@ test.describe('the camera view', () => {
     await expectReleased(page);
   });
 
+  test('keeps the page under it out of reach while it is open, and hands it back as it closes', async ({
+    page,
+  }) => {
+    await openHarness(page);
+    await startScan(page);
+    await expect(scannerView(page)).toBeFocused();
+    const reach = () =>
+      page.evaluate(() => {
+        const button = document.getElementById('scan') as HTMLButtonElement;
+        button.focus();
+        const box = button.getBoundingClientRect();
+        const hit = document.elementFromPoint(box.x + box.width / 2, box.y + box.height / 2);
+        return { focusable: document.activeElement === button, underPointer: hit === button };
+      });
+    expect(await reach()).toEqual({ focusable: false, underPointer: false });
+    await expect(scannerView(page)).toBeFocused();
+
+    await scannerView(page).getByRole('button', { name: 'Close' }).click();
+    expect(await outcomeOf(page)).toEqual({ outcome: 'rejected', value: 'CANCELLED' });
+    expect(await reach()).toEqual({ focusable: true, underPointer: true });
+  });
+
   test('owns one history entry, which the system back action takes to cancel the scan', async ({ page }) => {
     await openHarness(page);
     const entries = await page.evaluate(() => history.length);
@@ -214,7 +236,9 @@ test.describe('the camera view', () => {
     expect(new URL(page.url()).pathname).toBe('/harness/scanner.html');
   });
 
-  for (const close of ['back action', 'close control'] as const) {
+  // Escape is the desktop's close request, which on Android the back gesture is: the dialog closes
+  // without a history step, and the view must still step off its entry.
+  for (const close of ['back action', 'close control', 'Escape key'] as const) {
     test(`undoes a forward step onto its entry once the ${close} has closed it, so that back works at once`, async ({
       page,
     }) => {
@@ -222,7 +246,10 @@ test.describe('the camera view', () => {
       await openHarness(page);
       await startScan(page);
       if (close === 'back action') await page.goBack();
-      else await scannerView(page).getByRole('button', { name: 'Close' }).click();
+      else if (close === 'Escape key') {
+        await expect(scannerView(page)).toBeFocused();
+        await page.keyboard.press('Escape');
+      } else await scannerView(page).getByRole('button', { name: 'Close' }).click();
       expect(await outcomeOf(page)).toEqual({ outcome: 'rejected', value: 'CANCELLED' });
       await expectReleased(page);
 

@@ -13,10 +13,10 @@ class _MyAppState extends State<MyApp> {
   }
 }
 
+/** Shows the app: its frame settings, each the one value the toolkit takes, and the home screen. */
 export function main(): void {
-  const home = new MyApp();
   runApp({
-    home,
+    home: new MyApp(),
     routes: {},
     navigatorObservers: [],
     title: '',

@@ -1,13 +1,11 @@
 // @vitest-environment happy-dom
 import { render } from 'preact';
-import { describe, expect, it, vi } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { GeneratePage } from '../src/generate';
 import { HomePage } from '../src/homepage';
 import type { BuildContext, Navigator, Screen } from '../src/platform/toolkit';
 import { BuildContextScope, ScreenElement } from '../src/platform/toolkit/screen';
 import { ScanPage } from '../src/scan';
-
-vi.mock('../src/platform/toolkit/app', () => ({ runApp: vi.fn() }));
 
 function showHome() {
   const pushed: Screen[] = [];
@@ -47,23 +45,5 @@ describe('the home screen', () => {
     const second = showHome();
     second.button('Scan QR CODE/BAR CODE').click();
     expect(first.pushed[0]).not.toBe(second.pushed[0]);
-  });
-});
-
-describe('main', () => {
-  it('hands the toolkit the frame settings: home, no routes or observers, empty title, default theme, en-US, no banner', async () => {
-    const { runApp } = await import('../src/platform/toolkit/app');
-    const { MyApp } = await import('../src/main');
-    expect(runApp).toHaveBeenCalledTimes(1);
-    const [settings] = vi.mocked(runApp).mock.calls[0] ?? [];
-    expect(settings).toEqual({
-      home: expect.any(MyApp),
-      routes: {},
-      navigatorObservers: [],
-      title: '',
-      theme: undefined,
-      supportedLocales: ['en-US'],
-      showDebugBanner: false,
-    });
   });
 });

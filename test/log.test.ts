@@ -1,23 +1,20 @@
 // @vitest-environment happy-dom
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { describeFailure, installErrorReport } from '../src/platform/toolkit/log';
-
-class CodedError extends Error {
-  override name = 'ScannerError';
-  constructor(
-    readonly code: string,
-    message: string,
-  ) {
-    super(message);
-  }
-}
+import { ClipboardError } from '../src/platform/clipboard';
+import { describeFailure, installErrorReport } from '../src/platform/log';
+import { ScannerError } from '../src/platform/scanner';
 
 describe('describeFailure', () => {
   it.each([
     [
-      'a typed error with its code',
-      new CodedError('PERMISSION_NOT_GRANTED', 'camera refused'),
+      "the scanner's error, by its own name and code",
+      new ScannerError('PERMISSION_NOT_GRANTED', 'camera refused'),
       'Uncaught ScannerError (PERMISSION_NOT_GRANTED): camera refused',
+    ],
+    [
+      "the clipboard's error, by its own name and code",
+      new ClipboardError('WRITE_FAILED', 'The clipboard refused the text'),
+      'Uncaught ClipboardError (WRITE_FAILED): The clipboard refused the text',
     ],
     ['a plain error', new TypeError('x is undefined'), 'Uncaught TypeError: x is undefined'],
     ['an error without a message', new RangeError(), 'Uncaught RangeError'],
@@ -55,7 +52,7 @@ describe('the uncaught-error report', () => {
     remove = installErrorReport(window);
 
     const thrown = new ErrorEvent('error', {
-      error: new CodedError('NOT_FOUND', 'no camera'),
+      error: new ScannerError('NO_CAMERA', 'no camera'),
       cancelable: true,
     });
     window.dispatchEvent(thrown);
@@ -66,7 +63,7 @@ describe('the uncaught-error report', () => {
     window.dispatchEvent(rejected);
 
     expect(console.mock.calls.map(([line]) => String(line).split('\n')[0])).toEqual([
-      'Uncaught ScannerError (NOT_FOUND): no camera',
+      'Uncaught ScannerError (NO_CAMERA): no camera',
       'Uncaught Error: write refused',
     ]);
     expect([thrown.defaultPrevented, rejected.defaultPrevented]).toEqual([true, true]);

@@ -1,12 +1,12 @@
-// The decoder's client, FrameDecoder, against a stand-in worker.
+// The decoder's client, DecoderClient, against a stand-in worker.
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { ScannerError } from '../src/platform/scanner/errors';
 import {
+  DecoderClient,
   type DecoderWorker,
   FRAME_ANSWER_LIMIT_MILLISECONDS,
-  FrameDecoder,
   MAX_PICTURE_SIDE,
-} from '../src/platform/scanner/frame-decoder';
+} from '../src/platform/scanner/decoder-client';
+import { ScannerError } from '../src/platform/scanner/errors';
 import type { DecoderReply, DecoderRequest, Read } from '../src/platform/scanner/protocol';
 
 /** A worker that records what it is sent; the test answers for it. */
@@ -41,7 +41,7 @@ function bitmap(width = 1280, height = 720): FakeBitmap {
 /** A decoder whose workers are fakes: `worker` is the first, `workers` every one it started. */
 function startDecoder() {
   const workers: FakeWorker[] = [];
-  const decoder = new FrameDecoder(() => {
+  const decoder = new DecoderClient(() => {
     const started = new FakeWorker();
     workers.push(started);
     return started;
@@ -83,7 +83,7 @@ afterEach(() => {
   vi.restoreAllMocks();
 });
 
-describe('FrameDecoder frames', () => {
+describe('DecoderClient frames', () => {
   it('drops frames until the decoder is ready', () => {
     const { worker, decoder } = startDecoder();
     const frame = bitmap();
@@ -154,7 +154,7 @@ describe('FrameDecoder frames', () => {
   );
 });
 
-describe('FrameDecoder pictures', () => {
+describe('DecoderClient pictures', () => {
   it('sends a picture as it is when it fits, and resolves with the text of its first read', async () => {
     const { worker, decoder } = await startReadyDecoder();
     const { opened } = stubCreateImageBitmap(640, 480);
@@ -228,7 +228,7 @@ describe('FrameDecoder pictures', () => {
   });
 });
 
-describe('FrameDecoder failures', () => {
+describe('DecoderClient failures', () => {
   it.each<[string, (worker: FakeWorker) => void, string]>([
     [
       'the worker script throws',
@@ -293,7 +293,7 @@ describe('FrameDecoder failures', () => {
   });
 });
 
-describe('FrameDecoder.close', () => {
+describe('DecoderClient.close', () => {
   it('stops the worker and cancels what waits on it, without calling onFailure', async () => {
     const { worker, decoder, failures, results } = startDecoder();
     decoder.close();
@@ -330,7 +330,7 @@ describe('FrameDecoder.close', () => {
   });
 });
 
-describe('FrameDecoder.reset', () => {
+describe('DecoderClient.reset', () => {
   it('starts the next scan afresh: no reply of the last scan’s frame, no agreement with its reads', async () => {
     const { worker, decoder, results } = await startReadyDecoder();
     decoder.offer(bitmap());
@@ -396,7 +396,7 @@ describe('FrameDecoder.reset', () => {
   });
 });
 
-describe('FrameDecoder stuck on a frame', () => {
+describe('DecoderClient stuck on a frame', () => {
   async function stuckDecoder() {
     vi.useFakeTimers();
     const log = vi.spyOn(console, 'log').mockImplementation(() => {});

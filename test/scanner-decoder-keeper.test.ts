@@ -1,7 +1,7 @@
 // Which decoder each scan gets, warm or of its own, with decoders that only record what is done to them.
 import { describe, expect, it, vi } from 'vitest';
+import type { DecoderClient } from '../src/platform/scanner/decoder-client';
 import { DecoderKeeper } from '../src/platform/scanner/decoder-keeper';
-import type { FrameDecoder } from '../src/platform/scanner/frame-decoder';
 
 interface FakeDecoder {
   readonly name: string;
@@ -22,10 +22,10 @@ function startKeeper() {
       }),
     };
     created.push(decoder);
-    return decoder as unknown as FrameDecoder;
+    return decoder as unknown as DecoderClient;
   });
   const lend = () => keeper.lend() as unknown as FakeDecoder;
-  const giveBack = (decoder: FakeDecoder) => keeper.giveBack(decoder as unknown as FrameDecoder);
+  const giveBack = (decoder: FakeDecoder) => keeper.giveBack(decoder as unknown as DecoderClient);
   return { keeper, created, lend, giveBack };
 }
 

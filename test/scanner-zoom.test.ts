@@ -3,7 +3,7 @@
 // gestures that drive them.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { ViewGeometry } from '../src/platform/scanner/auto-zoom';
-import { type DecoderWorker, FrameDecoder } from '../src/platform/scanner/frame-decoder';
+import { DecoderClient, type DecoderWorker } from '../src/platform/scanner/decoder-client';
 import type { DecoderReply, DecoderRequest, Sighting } from '../src/platform/scanner/protocol';
 import {
   DIGITAL_ZOOM_MAX,
@@ -324,7 +324,7 @@ describe('the decoder’s sightings', () => {
     const reply = (data: DecoderReply) => {
       for (const listener of listeners) listener(new MessageEvent('message', { data }));
     };
-    const decoder = new FrameDecoder(() => worker);
+    const decoder = new DecoderClient(() => worker);
     const { control, sight } = zoomControl();
     decoder.onSightings = (sightings) => control.sighted(sightings);
     control.attach(cameraTrack().track);

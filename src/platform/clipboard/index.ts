@@ -1,3 +1,5 @@
+import { CodedError } from '../log';
+
 /** Why a copy did not reach the clipboard. */
 export type ClipboardErrorCode =
   /** There was nothing to copy: the text was empty. */
@@ -5,16 +7,8 @@ export type ClipboardErrorCode =
   /** The system refused the write, or the browser offers no clipboard here. */
   | 'WRITE_FAILED';
 
-export class ClipboardError extends Error {
+export class ClipboardError extends CodedError<ClipboardErrorCode> {
   override readonly name = 'ClipboardError';
-
-  constructor(
-    readonly code: ClipboardErrorCode,
-    message: string,
-    options?: ErrorOptions,
-  ) {
-    super(message, options);
-  }
 }
 
 /**

@@ -1,6 +1,6 @@
 // The scanner's camera: opening it, what its track offers (focus, torch, zoom), the rear cameras to
 // choose among, and the failures of the browser's media calls as the scanner's own codes.
-import { log } from '../toolkit/log';
+import { log } from '../log';
 import { ScannerError, type ScannerErrorCode } from './errors';
 
 /**
@@ -91,7 +91,8 @@ export function cameraProblem(error: unknown, permission: PermissionState | unde
 
 /**
  * The camera permission, whose state and change events tell what the user has chosen, where the
- * browser tells it: Firefox, for one, has long known no 'camera' permission and rejects the query.
+ * browser tells it: Firefox before 132, for one, knows no 'camera' permission and rejects the
+ * query (Mozilla bug 1609427).
  */
 export async function cameraPermission(): Promise<PermissionStatus | undefined> {
   try {
@@ -138,7 +139,7 @@ interface CameraConstraintSet extends MediaTrackConstraintSet {
 }
 
 function capabilitiesOf(track: MediaStreamTrack): CameraCapabilities {
-  // Firefox has no getCapabilities.
+  // Firefox before 132 has no getCapabilities (Mozilla bug 1179084).
   return (track.getCapabilities?.() ?? {}) as CameraCapabilities;
 }
 

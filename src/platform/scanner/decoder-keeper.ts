@@ -1,4 +1,4 @@
-import { FrameDecoder } from './frame-decoder';
+import { DecoderClient } from './decoder-client';
 
 /**
  * Which decoder a scan gets. While anything holds the decoder warm (`hold`, until as many
@@ -8,13 +8,13 @@ import { FrameDecoder } from './frame-decoder';
  * turn: its failure reached no one, and the fresh one's, if it fails too, reaches that scan only.
  */
 export class DecoderKeeper {
-  readonly #create: () => FrameDecoder;
+  readonly #create: () => DecoderClient;
   #holds = 0;
-  #warm: FrameDecoder | undefined;
+  #warm: DecoderClient | undefined;
   /** The decoder a scan has now. */
-  #lent: FrameDecoder | undefined;
+  #lent: DecoderClient | undefined;
 
-  constructor(create: () => FrameDecoder) {
+  constructor(create: () => DecoderClient) {
     this.#create = create;
   }
 
@@ -34,7 +34,7 @@ export class DecoderKeeper {
   }
 
   /** The decoder for a scan about to start, loaded or loading; it goes back with `giveBack`. */
-  lend(): FrameDecoder {
+  lend(): DecoderClient {
     let decoder = this.#warm;
     if (!decoder || decoder.ended || decoder === this.#lent) {
       decoder = this.#create();
@@ -48,7 +48,7 @@ export class DecoderKeeper {
   }
 
   /** Takes back a scan's decoder once the scan has ended: kept, reset, while held warm; closed otherwise. */
-  giveBack(decoder: FrameDecoder): void {
+  giveBack(decoder: DecoderClient): void {
     if (decoder === this.#lent) this.#lent = undefined;
     if (decoder === this.#warm) {
       if (this.#holds > 0 && !decoder.ended) {
@@ -62,4 +62,4 @@ export class DecoderKeeper {
 }
 
 /** The decoders of every scan in the page. */
-export const decoderKeeper = new DecoderKeeper(() => new FrameDecoder());
+export const decoderKeeper = new DecoderKeeper(() => new DecoderClient());

@@ -1,3 +1,5 @@
+import { CodedError } from '../log';
+
 /** Why a scan did not complete with a text. */
 export type ScannerErrorCode =
   /** The user refused the camera, or the browser refused it for them. */
@@ -13,14 +15,6 @@ export type ScannerErrorCode =
   /** A scan was asked for while the camera view was already open. */
   | 'ALREADY_SCANNING';
 
-export class ScannerError extends Error {
+export class ScannerError extends CodedError<ScannerErrorCode> {
   override readonly name = 'ScannerError';
-
-  constructor(
-    readonly code: ScannerErrorCode,
-    message: string,
-    options?: ErrorOptions,
-  ) {
-    super(message, options);
-  }
 }

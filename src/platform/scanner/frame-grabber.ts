@@ -1,4 +1,4 @@
-import { log } from '../toolkit/log';
+import { log } from '../log';
 import type { CameraFrame } from './protocol';
 
 /** Where the grabber hands frames: the decoder's side of it. */

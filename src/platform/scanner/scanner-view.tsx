@@ -1,5 +1,5 @@
 import type { RefObject } from 'preact';
-import { useEffect, useRef, useState } from 'preact/hooks';
+import { useEffect, useLayoutEffect, useRef, useState } from 'preact/hooks';
 import type { CameraChoice, CameraProblem, FramePoint } from './camera';
 import { formatZoom, Gestures, type ZoomState } from './zoom';
 import './scanner-view.css';
@@ -74,6 +74,7 @@ export interface ScannerViewState {
 
 export interface ScannerViewProps extends ScannerViewState {
   readonly video: RefObject<HTMLVideoElement | null>;
+  /** By the close control, or a close request to the dialog: Escape, or the back gesture on Android. */
   readonly onClose: () => void;
   /** Asks for the camera again, after it failed to start. */
   readonly onRetry: () => void;
@@ -119,7 +120,7 @@ function usePictureGestures(props: ScannerViewProps) {
   latest.current = props;
   const [pinching, setPinching] = useState(false);
   const [focusRing, setFocusRing] = useState<FocusRing | null>(null);
-  const view = useRef<HTMLDivElement>(null);
+  const view = useRef<HTMLDialogElement>(null);
   const gestures = useRef<Gestures | null>(null);
   if (!gestures.current) {
     let startZoom = 1;
@@ -162,6 +163,31 @@ function usePictureGestures(props: ScannerViewProps) {
 }
 
 /**
+ * Opens the view as a modal dialog, which keeps the focus in it, makes the page under it inert and
+ * turns Escape and the back gesture into a close request; it gives the focus back as it closes.
+ * Opened at the next frame: showModal() moves the focus, which lays the page out there and then,
+ * and on a slowed CPU that held the camera's first frames back by some 25 ms; the frame lays it
+ * out anyway.
+ */
+function useModal(view: RefObject<HTMLDialogElement | null>): void {
+  useLayoutEffect(() => {
+    const dialog = view.current;
+    if (!dialog) return;
+    const frame = requestAnimationFrame(() => {
+      dialog.showModal();
+      // showModal() focuses the first control, the close button; the view itself takes the focus
+      // instead, as a pushed screen does, so that a screen reader reads its name first and Enter
+      // closes nothing.
+      dialog.focus();
+    });
+    return () => {
+      cancelAnimationFrame(frame);
+      dialog.close();
+    };
+  }, [view]);
+}
+
+/**
  * The full-screen camera view: the live picture, the viewfinder with the rest dimmed, a hint, and
  * the controls: close, torch, the choice of camera, zoom and a picture file to scan instead. A pinch
  * on the picture zooms, a tap focuses. When the camera shows no picture, because it was refused, is
@@ -171,6 +197,7 @@ function usePictureGestures(props: ScannerViewProps) {
 export function ScannerView(props: ScannerViewProps) {
   const { status, torch, cameras, cameraId, notice, zoom } = props;
   const { view, pinching, focusRing, handlers } = usePictureGestures(props);
+  useModal(view);
   useFocusKept(view, status);
   const enlarged = zoom?.digital && zoom.value !== 1 ? zoom.value : null;
   const explanation = status in EXPLANATIONS ? EXPLANATIONS[status as keyof typeof EXPLANATIONS] : null;
@@ -187,17 +214,14 @@ export function ScannerView(props: ScannerViewProps) {
     </p>
   );
   return (
-    <div
+    <dialog
       ref={view}
       class={pinching ? 'scanner scanner-pinching' : 'scanner'}
-      role="dialog"
-      aria-modal="true"
       aria-label="Scan a code"
       aria-busy={progress !== null}
       tabIndex={-1}
-      onKeyDown={(event) => {
-        if (event.key === 'Escape') props.onClose();
-      }}
+      // However it closes (Escape, the back gesture, or the session's own close), the session ends once.
+      onClose={props.onClose}
       {...handlers}
     >
       <video
@@ -317,15 +341,16 @@ export function ScannerView(props: ScannerViewProps) {
           <div class="scanner-bottom">{picture}</div>
         </>
       )}
-    </div>
+    </dialog>
   );
 }
 
 /**
  * Keeps the focus in the view when the control that had it goes with a change of status, as
- * "Try again" does once pressed: left on the page's body, it would be outside the dialog.
+ * "Try again" does once pressed: the focus fixup rule leaves it on the page's body, outside the
+ * dialog, modal or not.
  */
-function useFocusKept(view: RefObject<HTMLDivElement | null>, status: ScannerStatus): void {
+function useFocusKept(view: RefObject<HTMLDialogElement | null>, status: ScannerStatus): void {
   const shown = useRef(status);
   useEffect(() => {
     if (shown.current === status) return;

@@ -1,5 +1,5 @@
 import { createElement, createRef, render } from 'preact';
-import { log } from '../toolkit/log';
+import { log } from '../log';
 import {
   type CameraProblem,
   cameraFailure,
@@ -12,27 +12,16 @@ import {
   setTorch,
   stopStream,
 } from './camera';
+import type { DecoderClient } from './decoder-client';
 import { decoderKeeper } from './decoder-keeper';
 import { ScannerError } from './errors';
-import type { FrameDecoder } from './frame-decoder';
 import { FrameGrabber } from './frame-grabber';
 import { type ScannerStatus, ScannerView, type ScannerViewState } from './scanner-view';
+import { ViewHistoryEntry } from './view-history-entry';
 import { videoGeometry, ZoomControl, zoomedSink } from './zoom';
-
-/**
- * The key of the camera view's history entry. The screen stack leaves entries without its own
- * `screenDepth` key alone, so the system back action closes the view and nothing else.
- */
-const HISTORY_KEY = 'scannerView';
 
 /** How long a notice, such as "No code found in that image", stays in the view. */
 const NOTICE_MILLISECONDS = 4000;
-
-/**
- * The longest wait for the history step that removes the view's entry. A browser always takes it
- * within a frame or two; the limit keeps a scan from never settling if one did not.
- */
-const HISTORY_STEP_LIMIT_MILLISECONDS = 1000;
 
 /** The buzz that tells a code has been read, where the device can vibrate. */
 const ACCEPTED_VIBRATION_MILLISECONDS = 40;
@@ -44,25 +33,6 @@ const ACCEPTED_VIBRATION_MILLISECONDS = 40;
 export const SLOW_CAMERA_MILLISECONDS = 8000;
 
 type Outcome = { readonly text: string } | { readonly error: ScannerError };
-
-let sessionCount = 0;
-
-/** The token of the open view's history entry; undefined while no view is open. */
-let openEntryToken: string | undefined;
-
-function entryTokenOf(historyState: unknown): unknown {
-  return (historyState as Record<string, unknown> | null)?.[HISTORY_KEY];
-}
-
-/**
- * A forward step onto the entry of a view that has closed is undone at once: the back action took
- * the view away and the browser keeps its entry ahead, where nothing shows it, so that the next
- * back action would only step off it and seem to do nothing.
- */
-window.addEventListener('popstate', (event) => {
-  const token = entryTokenOf(event.state);
-  if (token !== undefined && token !== openEntryToken) history.back();
-});
 
 /**
  * Opens the camera view above the application and settles once it has closed again: with the text
@@ -82,13 +52,9 @@ class ScannerSession {
   #settle!: { resolve(text: string): void; reject(error: ScannerError): void };
   readonly #layer = document.createElement('div');
   readonly #video = createRef<HTMLVideoElement>();
-  readonly #decoder: FrameDecoder;
+  readonly #decoder: DecoderClient;
   readonly #grabber: FrameGrabber;
-  /** Tells this opening's history entry from any other, an earlier opening's included. */
-  readonly #entryToken = `${performance.timeOrigin}:${++sessionCount}`;
-  readonly #opener = document.activeElement;
-  /** The app's elements, made inert while the view covers them. */
-  readonly #inert: HTMLElement[] = [];
+  readonly #historyEntry: ViewHistoryEntry;
   #view: ScannerViewState = {
     status: 'starting',
     torch: 'absent',
@@ -126,8 +92,6 @@ class ScannerSession {
   #camerasListed = false;
   #noticeTimer: ReturnType<typeof setTimeout> | undefined;
   #closed = false;
-  /** The back action has already taken the history entry away. */
-  #entryGone = false;
 
   constructor() {
     this.outcome = new Promise((resolve, reject) => {
@@ -152,27 +116,17 @@ class ScannerSession {
       () => {},
     );
 
+    // The view is a modal dialog, in the top layer, whatever this holder's place in the page.
     this.#layer.className = 'scanner-layer';
     document.body.append(this.#layer);
-    for (const element of document.body.children) {
-      if (element !== this.#layer && element instanceof HTMLElement && !element.inert) {
-        element.inert = true;
-        this.#inert.push(element);
-      }
-    }
     this.#render();
     const video = this.#video.current;
     if (!video) throw new Error('The camera view rendered no video element');
     this.#grabber = new FrameGrabber(video, zoomedSink(this.#decoder, this.#zoom), this.#onStall);
-    // At the next frame: focus() lays the page out there and then, which on a slowed CPU held the
-    // camera's first frames back by some 25 ms; the frame lays it out anyway.
-    requestAnimationFrame(() => {
-      if (!this.#closed) this.#layer.querySelector<HTMLElement>('.scanner')?.focus();
-    });
 
-    history.pushState({ [HISTORY_KEY]: this.#entryToken }, '');
-    openEntryToken = this.#entryToken;
-    window.addEventListener('popstate', this.#onPopState);
+    this.#historyEntry = new ViewHistoryEntry(() =>
+      this.#close('The camera view was closed by the back action'),
+    );
     document.addEventListener('visibilitychange', this.#onVisibilityChange);
   }
 
@@ -449,16 +403,10 @@ class ScannerSession {
     }
   };
 
-  readonly #onPopState = (event: PopStateEvent) => {
-    if (this.#isOwnEntry(event.state)) return;
-    this.#entryGone = true;
-    this.#close('The camera view was closed by the back action');
-  };
-
   /**
-   * The user closes the view, by its close control or the back action: a camera that failed to
-   * start rejects the scan with its failure, one slow to start with 'CAMERA_UNAVAILABLE', and
-   * otherwise the scan is cancelled.
+   * The user closes the view, by its close control, the back action or Escape: a camera that
+   * failed to start rejects the scan with its failure, one slow to start with 'CAMERA_UNAVAILABLE',
+   * and otherwise the scan is cancelled.
    */
   #close(message: string): void {
     if (this.#problem) this.#finish({ error: this.#problem.error });
@@ -469,48 +417,24 @@ class ScannerSession {
     } else this.#finish({ error: new ScannerError('CANCELLED', message) });
   }
 
-  #isOwnEntry(historyState: unknown): boolean {
-    return entryTokenOf(historyState) === this.#entryToken;
-  }
-
   /** Closes the view: camera, decoder, view and history entry are all released before the outcome settles. */
   #finish(outcome: Outcome): void {
     if (this.#closed) return;
     if ('text' in outcome) vibrate();
     this.#releaseCamera();
     this.#closed = true;
-    if (openEntryToken === this.#entryToken) openEntryToken = undefined;
-    window.removeEventListener('popstate', this.#onPopState);
     this.#permission?.removeEventListener('change', this.#onPermissionChange);
     // Stepped back first: the browser takes the step while the view is taken down.
-    const historyLeft = this.#leaveHistoryEntry();
+    const historyLeft = this.#historyEntry.leave();
     decoderKeeper.giveBack(this.#decoder);
     clearTimeout(this.#noticeTimer);
     document.removeEventListener('visibilitychange', this.#onVisibilityChange);
+    // The dialog gives the focus back to the control that opened the view as it closes.
     render(null, this.#layer);
     this.#layer.remove();
-    for (const element of this.#inert) element.inert = false;
-    if (this.#opener instanceof HTMLElement && this.#opener.isConnected) {
-      this.#opener.focus({ preventScroll: true });
-    }
     void historyLeft.then(() => {
       if ('text' in outcome) this.#settle.resolve(outcome.text);
       else this.#settle.reject(outcome.error);
-    });
-  }
-
-  /** Steps back over the view's history entry, unless the back action already has. */
-  #leaveHistoryEntry(): Promise<void> {
-    if (this.#entryGone || !this.#isOwnEntry(history.state)) return Promise.resolve();
-    return new Promise((resolve) => {
-      const stepped = () => {
-        clearTimeout(limit);
-        window.removeEventListener('popstate', stepped);
-        resolve();
-      };
-      const limit = setTimeout(stepped, HISTORY_STEP_LIMIT_MILLISECONDS);
-      window.addEventListener('popstate', stepped);
-      history.back();
     });
   }
 }

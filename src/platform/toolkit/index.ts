@@ -1,6 +1,7 @@
-export { type AppSettings, runApp, type Theme } from './app';
-export { describeFailure, installErrorReport, log } from './log';
-export { Navigator, type NavigatorObserver } from './navigator';
+/** The screens write to the platform's log through the toolkit, which they stand on. */
+export { log } from '../log';
+export { type AppSettings, runApp } from './app';
+export { Navigator } from './navigator';
 export { type BuildContext, Screen, type Size, State } from './screen';
 export { TextEditingController, type TextEditingValue, TextField } from './text-field';
 export {

@@ -1,11 +1,7 @@
 import { Component, createRef } from 'preact';
-import { log } from './log';
+import { screenDepthOf, screenEntry } from '../history';
+import { log } from '../log';
 import { type BuildContext, BuildContextScope, type Screen, ScreenElement, type Size } from './screen';
-
-export interface NavigatorObserver {
-  didPush?(screen: Screen): void;
-  didPop?(screen: Screen): void;
-}
 
 interface Route {
   readonly key: number;
@@ -15,17 +11,6 @@ interface Route {
 }
 
 type Direction = 'forward' | 'back';
-
-/**
- * Each screen owns one history entry, which carries the screen's depth in the stack. Entries that
- * carry none belong to someone else (an overlay above the screens, say) and leave the stack alone.
- */
-const DEPTH = 'screenDepth';
-
-function depthOf(historyState: unknown): number | undefined {
-  const depth = (historyState as Record<string, unknown> | null)?.[DEPTH];
-  return typeof depth === 'number' && Number.isInteger(depth) && depth >= 0 ? depth : undefined;
-}
 
 function prefersReducedMotion(): boolean {
   return window.matchMedia('(prefers-reduced-motion: reduce)').matches;
@@ -38,20 +23,12 @@ function prefersReducedMotion(): boolean {
  */
 export class Navigator {
   readonly #routes: Route[];
-  readonly #observers: readonly NavigatorObserver[];
-  readonly #namedRoutes: Readonly<Record<string, () => Screen>>;
   #nextKey = 1;
   #popRequested = false;
   #view: NavigatorView | null = null;
 
-  constructor(
-    home: Screen,
-    namedRoutes: Readonly<Record<string, () => Screen>> = {},
-    observers: readonly NavigatorObserver[] = [],
-  ) {
+  constructor(home: Screen) {
     this.#routes = [{ key: 0, screen: home, opener: null }];
-    this.#namedRoutes = namedRoutes;
-    this.#observers = observers;
   }
 
   get routes(): readonly Route[] {
@@ -60,17 +37,9 @@ export class Navigator {
 
   /** Pushes `screen` above the others with the platform's page transition. */
   push(screen: Screen): void {
-    history.pushState({ [DEPTH]: this.#routes.length }, '');
+    history.pushState(screenEntry(this.#routes.length), '');
     this.#routes.push({ key: this.#nextKey++, screen, opener: document.activeElement });
     this.#show('forward');
-    for (const observer of this.#observers) observer.didPush?.(screen);
-  }
-
-  /** Pushes the screen that the named-routes table builds for `name`. */
-  pushNamed(name: string): void {
-    const build = this.#namedRoutes[name];
-    if (!build) throw new RangeError(`No route is named "${name}"`);
-    this.push(build());
   }
 
   /** Closes the top screen, unless it is the bottom one. Returns whether it will close. */
@@ -87,11 +56,11 @@ export class Navigator {
   /** Starts listening to the history; the page starts on the home screen, even after a reload. */
   attach(view: NavigatorView): () => void {
     this.#view = view;
-    const reloadedDepth = depthOf(history.state);
+    const reloadedDepth = screenDepthOf(history.state);
     // Reloaded on an overlay's entry: step off it; the screen entry below leads back to the first.
     if (reloadedDepth === undefined && history.state !== null) history.back();
     else if (reloadedDepth) history.go(-reloadedDepth);
-    else history.replaceState({ [DEPTH]: 0 }, '');
+    else history.replaceState(screenEntry(0), '');
     window.addEventListener('popstate', this.#onPopState);
     return () => {
       window.removeEventListener('popstate', this.#onPopState);
@@ -101,7 +70,7 @@ export class Navigator {
 
   readonly #onPopState = (event: PopStateEvent) => {
     this.#popRequested = false;
-    const target = depthOf(event.state);
+    const target = screenDepthOf(event.state);
     const top = this.#routes.length - 1;
     if (target === undefined) return;
     // A forward step leads to a screen that no longer exists: step back to the one shown.
@@ -112,9 +81,6 @@ export class Navigator {
     if (target === top) return;
     const popped = this.#routes.splice(target + 1);
     this.#show('back', popped[0]?.opener);
-    for (const route of popped.reverse()) {
-      for (const observer of this.#observers) observer.didPop?.(route.screen);
-    }
   };
 
   /**

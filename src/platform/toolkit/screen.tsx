@@ -1,5 +1,5 @@
 import { Component, type ComponentChildren, createContext } from 'preact';
-import { log } from './log';
+import { log } from '../log';
 import type { Navigator } from './navigator';
 
 export interface Size {

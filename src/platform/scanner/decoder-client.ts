@@ -1,44 +1,4 @@
-/**
- * The barcode decoder, as the camera view sees it. ZXing's reader runs in a worker; this client feeds
- * it camera frames one at a time and reports the codes it accepts.
- *
- * ```ts
- * const decoder = new FrameDecoder(); // starts loading the worker and its wasm at once
- * decoder.onResult = (text) => {};    // an accepted code: its text exactly as encoded
- * decoder.onFailure = (error) => {};  // ScannerError 'DECODER_UNAVAILABLE', once; the decoder is closed
- * await decoder.ready;                // loaded: hide the progress indicator
- * if (decoder.idle) decoder.offer(frame); // on each camera frame: a VideoFrame or an ImageBitmap
- * const text = await decoder.decodeImageFile(file); // a picked picture instead: its text, or null
- * decoder.reset();                    // between two scans: the next one starts afresh
- * decoder.close();
- * ```
- *
- * - `ready` resolves once the decoder has loaded. It rejects with the same error `onFailure` gets, or
- *   with ScannerError 'CANCELLED' when the decoder is closed first. Nothing needs to await it.
- * - `offer(frame)` hands a frame over and returns true, or closes it and returns false: while the
- *   decoder is not ready, is decoding another frame or a picture, or has ended. Frames are never
- *   queued: the next one offered is the freshest. `idle` tells beforehand whether a frame would be
- *   taken, so that the view need not grab frames that would be dropped.
- * - Frames are read as in `ReadAcceptance` (acceptance.ts): a 2-D code at once, a 1-D code once two
- *   frames agree. Each accepted read calls `onResult`, which may come again on later frames.
- * - A frame left unanswered for {@link FRAME_ANSWER_LIMIT_MILLISECONDS} means the worker is stuck:
- *   it is stopped and a new one started, once. Stuck a second time, the decoder fails. Pictures are
- *   not timed: a large one may take seconds on a phone.
- * - The fast pass reads the largest square in the middle of the frame; a viewfinder should show it.
- * - `decodeImageFile(file)` opens the picture, scales it down to at most {@link MAX_PICTURE_SIDE}
- *   pixels on its longer side, and reads it with the thorough passes once no frame is in flight. Its
- *   read is accepted at once, 1-D too. It resolves with the text, or null when the picture holds no
- *   code it can read; it rejects with the browser's own error (a DOMException) when the browser
- *   cannot open the file as a picture, with the failure `onFailure` gets, or with 'CANCELLED' when
- *   the decoder is reset or closed first.
- * - `reset()` readies a loaded decoder for another scan: it forgets the reads of the last frames,
- *   cancels the pictures waiting, drops the reply of a frame still in flight, forgets `onResult`
- *   and `onFailure`, and allows one restart again. A picture still in the worker would hold the
- *   next scan up for seconds: the worker is started anew instead.
- * - `close()` stops the worker and releases every frame and picture it holds. A new FrameDecoder
- *   works afresh after a failure.
- */
-import { log } from '../toolkit/log';
+import { log } from '../log';
 import { ReadAcceptance } from './acceptance';
 import { ScannerError } from './errors';
 import type { CameraFrame, DecoderReply, DecoderRequest, Sighting } from './protocol';
@@ -67,9 +27,20 @@ interface PendingPicture {
   reject(error: ScannerError): void;
 }
 
-export class FrameDecoder {
+/**
+ * The page's side of the barcode decoder, the client of the worker's `DecoderService`: it hands the
+ * worker camera frames one at a time and picture files, accepts reads as `ReadAcceptance` does, and
+ * starts a new worker, once, in place of one that stops answering frames.
+ */
+export class DecoderClient {
+  /**
+   * Resolves once the worker has loaded; rejects with the error `onFailure` gets, or with
+   * 'CANCELLED' when the client is closed first. Nothing needs to await it.
+   */
   readonly ready: Promise<void>;
+  /** An accepted read: the text exactly as encoded. It may come again on later frames. */
   onResult: ((text: string) => void) | undefined;
+  /** 'DECODER_UNAVAILABLE', at most once; the client has then ended. */
   onFailure: ((error: ScannerError) => void) | undefined;
   /** The codes the decoder saw in each frame, read or not: where they are, for the view to zoom in on. */
   onSightings: ((sightings: readonly Sighting[]) => void) | undefined;
@@ -97,7 +68,7 @@ export class FrameDecoder {
   #restarted = false;
   #nextPictureId = 0;
 
-  /** `startWorker` stands in for the real worker in tests. */
+  /** `start` starts a worker: the real one, or a stand-in in tests. */
   constructor(start: () => DecoderWorker = startWorker) {
     this.ready = new Promise((resolve, reject) => {
       this.#settleReady = { resolve, reject };
@@ -108,7 +79,7 @@ export class FrameDecoder {
     this.#worker = this.#startWorker();
   }
 
-  /** True when offer() would take a frame now. */
+  /** True when offer() would take a frame now, so that the view need not grab one to be dropped. */
   get idle(): boolean {
     return this.#loaded && !this.#ended && !this.#frameInFlight && this.#pictures.size === 0;
   }
@@ -119,8 +90,9 @@ export class FrameDecoder {
   }
 
   /**
-   * Hands `frame` to the decoder and returns true, or closes it and returns false. `zoom` is the
-   * digital zoom the view shows, whose middle the decoder reads.
+   * Hands `frame` to the decoder and returns true, or closes it and returns false: frames are never
+   * queued, so the next one read is the freshest. `zoom` is the digital zoom the view shows, whose
+   * middle the decoder reads.
    */
   offer(frame: CameraFrame, zoom = 1): boolean {
     if (!this.idle) {
@@ -133,7 +105,12 @@ export class FrameDecoder {
     return true;
   }
 
-  /** The text of the code in a picture file, or null when it holds none that can be read. */
+  /**
+   * The text of the code in a picture file, or null when it holds none that can be read. It is read
+   * once no frame is in flight, by the thorough passes, and is not timed: a large one may take
+   * seconds on a phone. Rejects with the browser's own error when the file is no picture it can
+   * open, with the failure `onFailure` gets, or with 'CANCELLED' on reset() or close().
+   */
   async decodeImageFile(file: Blob): Promise<string | null> {
     await this.ready;
     const picture = await openPicture(file);
@@ -149,7 +126,12 @@ export class FrameDecoder {
     return text;
   }
 
-  /** Readies the decoder for the next scan, as if it had just loaded. */
+  /**
+   * Readies the decoder for the next scan, as if it had just loaded: the reads of the last frames,
+   * the pictures waiting, a frame's reply on its way and the callbacks are all dropped, and a
+   * restart is allowed again. A picture still in the worker would hold the next scan up for seconds,
+   * so that worker is replaced.
+   */
   reset(): void {
     if (this.#ended) return;
     this.onResult = undefined;

@@ -1,0 +1,2 @@
+export { CodedError } from './coded-error';
+export { describeFailure, installErrorReport, log } from './log';

@@ -1,0 +1,47 @@
+// @vitest-environment happy-dom
+// @vitest-environment-options { "settings": { "device": { "prefersColorScheme": "dark" } } }
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+
+describe('main, as the page starts it under a dark system setting', () => {
+  let root: HTMLElement;
+  beforeAll(async () => {
+    document.title = 'left from before';
+    document.documentElement.lang = 'fr';
+    root = document.createElement('div');
+    root.id = 'app';
+    document.body.append(root);
+    await import('../src/main');
+    // Preact mounts synchronously, and the screen stack attaches as it mounts.
+  });
+  afterAll(() => vi.restoreAllMocks());
+
+  it('gives the task switcher no title and the document the en-US language', () => {
+    expect([document.title, document.documentElement.lang]).toEqual(['', 'en-US']);
+  });
+
+  it('shows the home screen alone, as the bottom of the screen stack, with no banner beside it', () => {
+    expect(matchMedia('(prefers-color-scheme: dark)').matches).toBe(true);
+    expect([...root.children].map((element) => element.className)).toEqual(['toolkit-navigator']);
+    const routes = root.querySelectorAll('.toolkit-route');
+    expect(routes).toHaveLength(1);
+    expect(routes[0]?.querySelector('h1')?.textContent).toBe('QR Code Scanner & Generator');
+    expect(history.state).toEqual({ screenDepth: 0 });
+    expect(document.body.querySelectorAll('body > :not(#app)')).toHaveLength(0);
+  });
+
+  it("keeps the toolkit's light theme: nothing on the page overrides its colours", () => {
+    // The real colours under a dark setting are checked in the browser (e2e/home.spec.ts); here,
+    // that no theme was written over the style sheet's.
+    expect(document.documentElement.getAttribute('style')).toBeNull();
+  });
+
+  it('reports an uncaught error as one log line', () => {
+    const console = vi.spyOn(globalThis.console, 'error').mockImplementation(() => {});
+    const event = new ErrorEvent('error', { error: new TypeError('x is undefined'), cancelable: true });
+    window.dispatchEvent(event);
+    expect(console.mock.calls.map(([line]) => String(line).split('\n')[0])).toEqual([
+      'Uncaught TypeError: x is undefined',
+    ]);
+    expect(event.defaultPrevented).toBe(true);
+  });
+});
