@@ -1,28 +1,15 @@
 // @vitest-environment happy-dom
-import { render } from 'preact';
 import { describe, expect, it } from 'vitest';
 import { GeneratePage } from '../src/generate';
 import { HomePage } from '../src/homepage';
-import type { BuildContext, Navigator, Screen } from '../src/platform/toolkit';
-import { BuildContextScope, ScreenElement } from '../src/platform/toolkit/screen';
+import type { Navigator, Screen } from '../src/platform/toolkit';
 import { ScanPage } from '../src/scan';
+import { renderScreen } from './support/screens';
 
 function showHome() {
   const pushed: Screen[] = [];
   const navigator = { push: (screen: Screen) => pushed.push(screen) } as unknown as Navigator;
-  const context: BuildContext = { navigator, canPop: false, screenSize: { width: 412, height: 915 } };
-  const root = document.createElement('div');
-  render(
-    <BuildContextScope.Provider value={context}>
-      <ScreenElement screen={new HomePage()} />
-    </BuildContextScope.Provider>,
-    root,
-  );
-  const button = (label: string) =>
-    [...root.querySelectorAll('button')].find(
-      (element) => element.textContent === label,
-    ) as HTMLButtonElement;
-  return { root, pushed, button };
+  return { pushed, ...renderScreen(new HomePage(), { navigator }) };
 }
 
 describe('the home screen', () => {

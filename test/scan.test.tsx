@@ -1,11 +1,10 @@
 // @vitest-environment happy-dom
-import { render } from 'preact';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { copy } from '../src/platform/clipboard';
 import { scan, warmUpScanner } from '../src/platform/scanner';
-import type { BuildContext, Navigator } from '../src/platform/toolkit';
-import { BuildContextScope, ScreenElement } from '../src/platform/toolkit/screen';
 import { ScanPage } from '../src/scan';
+import { recordUnhandledRejections, runPendingWork } from './support/pending-work';
+import { renderScreen } from './support/screens';
 
 // The screen's own logic, with the camera and the clipboard played by fakes.
 const releaseWarmScanner = vi.fn();
@@ -15,19 +14,9 @@ vi.mock('../src/platform/scanner', () => ({
 }));
 vi.mock('../src/platform/clipboard', () => ({ copy: vi.fn() }));
 
-const flush = () => new Promise((resolve) => setTimeout(resolve, 0));
+const unhandled = recordUnhandledRejections();
 
-let root: HTMLElement;
-let unhandled: unknown[];
-const onUnhandled = (reason: unknown) => unhandled.push(reason);
-
-beforeEach(() => {
-  root = document.createElement('div');
-  unhandled = [];
-  process.on('unhandledRejection', onUnhandled);
-});
 afterEach(() => {
-  process.off('unhandledRejection', onUnhandled);
   vi.restoreAllMocks();
   vi.mocked(scan).mockReset();
   vi.mocked(copy).mockReset();
@@ -36,28 +25,13 @@ afterEach(() => {
 });
 
 function openScanScreen() {
-  const context: BuildContext = {
-    navigator: {} as Navigator,
-    canPop: true,
-    screenSize: { width: 412, height: 915 },
-  };
-  const show = (open: boolean) =>
-    render(
-      <BuildContextScope.Provider value={context}>
-        {open && <ScreenElement screen={new ScanPage()} />}
-      </BuildContextScope.Provider>,
-      root,
-    );
-  show(true);
-  const press = (label: string) =>
-    (
-      [...root.querySelectorAll('button')].find((button) => button.textContent === label) as HTMLButtonElement
-    ).click();
+  const { root, show, button } = renderScreen(new ScanPage(), { canPop: true });
   return {
+    root,
     result: () => root.querySelector('.toolkit-band')?.textContent,
-    openScanner: () => press('Open Scanner'),
-    copyResult: () => press('Tap here to copy the Result'),
-    close: () => show(false),
+    openScanner: () => button('Open Scanner').click(),
+    copyResult: () => button('Tap here to copy the Result').click(),
+    close: () => show(null),
   };
 }
 
@@ -67,11 +41,11 @@ describe('the scan screen', () => {
     expect(screen.result()).toBe('Not Yet Scanned');
     vi.mocked(scan).mockResolvedValueOnce('<img src=x onerror=alert(1)>').mockResolvedValueOnce('');
     screen.openScanner();
-    await flush();
+    await runPendingWork();
     expect(screen.result()).toBe('<img src=x onerror=alert(1)>');
-    expect(root.querySelector('img[src="x"]')).toBeNull();
+    expect(screen.root.querySelector('img[src="x"]')).toBeNull();
     screen.openScanner();
-    await flush();
+    await runPendingWork();
     expect(screen.result()).toBe('');
   });
 
@@ -79,13 +53,13 @@ describe('the scan screen', () => {
     const screen = openScanScreen();
     vi.mocked(scan).mockResolvedValueOnce('first');
     screen.openScanner();
-    await flush();
+    await runPendingWork();
     const refused = Object.assign(new Error('The camera was not allowed'), {
       code: 'PERMISSION_NOT_GRANTED',
     });
     vi.mocked(scan).mockRejectedValueOnce(refused);
     screen.openScanner();
-    await flush();
+    await runPendingWork();
     expect(screen.result()).toBe('first');
     expect(unhandled).toEqual([refused]);
   });
@@ -97,10 +71,10 @@ describe('the scan screen', () => {
     const screen = openScanScreen();
     screen.copyResult();
     expect(vi.mocked(copy).mock.calls).toEqual([['Not Yet Scanned']]);
-    await flush();
+    await runPendingWork();
     expect(log).not.toHaveBeenCalled();
     confirm();
-    await flush();
+    await runPendingWork();
     expect(log.mock.calls).toEqual([['copied']]);
   });
 
@@ -109,7 +83,7 @@ describe('the scan screen', () => {
     const empty = new Error('Please enter a string');
     vi.mocked(copy).mockRejectedValueOnce(empty);
     openScanScreen().copyResult();
-    await flush();
+    await runPendingWork();
     expect(log).not.toHaveBeenCalled();
     expect(unhandled).toEqual([empty]);
   });
@@ -122,7 +96,7 @@ describe('the scan screen', () => {
     screen.openScanner();
     screen.close();
     complete('too late');
-    await flush();
+    await runPendingWork();
     expect(log).toHaveBeenCalledTimes(1);
     expect(String(log.mock.calls[0]?.[0])).toContain('no longer open');
     expect(unhandled).toEqual([]);
@@ -137,9 +111,9 @@ describe('the scan screen', () => {
     expect(warmUpScanner).toHaveBeenCalledOnce();
     vi.mocked(scan).mockResolvedValue('read');
     screen.openScanner();
-    await flush();
+    await runPendingWork();
     screen.openScanner();
-    await flush();
+    await runPendingWork();
     // Its scans share the one warm decoder: the screen holds it for as long as it is open.
     expect(warmUpScanner).toHaveBeenCalledOnce();
     expect(releaseWarmScanner).not.toHaveBeenCalled();

@@ -1,5 +1,6 @@
 // warmUpScanner() and scan() as the app calls them, over a stand-in for the lazily loaded scanner.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { recordUnhandledRejections, runPendingWork } from './support/pending-work';
 
 const keeper = vi.hoisted(() => ({ hold: vi.fn(), release: vi.fn() }));
 const loads = vi.hoisted(() => ({ failures: 0 }));
@@ -15,20 +16,13 @@ function mockSession() {
   });
 }
 
-/** Lets the lazy load and the calls queued behind it run. */
-const flush = () => new Promise((resolve) => setTimeout(resolve));
-
-let unhandled: unknown[];
-const onUnhandled = (reason: unknown) => unhandled.push(reason);
+const unhandled = recordUnhandledRejections();
 
 beforeEach(() => {
   vi.resetModules();
   mockSession();
-  unhandled = [];
-  process.on('unhandledRejection', onUnhandled);
 });
 afterEach(() => {
-  process.off('unhandledRejection', onUnhandled);
   keeper.hold.mockReset();
   keeper.release.mockReset();
   loads.failures = 0;
@@ -43,7 +37,7 @@ describe('warmUpScanner', () => {
     // Released before the scanner has even loaded: the hold comes first all the same.
     warm.release();
     warm.release();
-    await flush();
+    await runPendingWork();
     expect(keeper.hold).toHaveBeenCalledOnce();
     expect(keeper.release).toHaveBeenCalledOnce();
     expect(keeper.hold.mock.invocationCallOrder[0]).toBeLessThan(
@@ -55,14 +49,14 @@ describe('warmUpScanner', () => {
     loads.failures = 1;
     const { warmUpScanner, scan } = await scanner();
     const warm = warmUpScanner();
-    await flush();
+    await runPendingWork();
     expect(keeper.hold).not.toHaveBeenCalled();
     expect(unhandled).toEqual([]);
 
     expect(await scan()).toBe('read');
     // The failed hold has nothing to let go.
     warm.release();
-    await flush();
+    await runPendingWork();
     expect(keeper.release).not.toHaveBeenCalled();
     expect(unhandled).toEqual([]);
   });

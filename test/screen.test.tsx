@@ -1,26 +1,12 @@
 // @vitest-environment happy-dom
-import { render } from 'preact';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { BuildContext, Navigator } from '../src/platform/toolkit';
 import { Screen, State } from '../src/platform/toolkit';
-import { BuildContextScope, ScreenElement } from '../src/platform/toolkit/screen';
-
-const flushRenders = () => new Promise((resolve) => setTimeout(resolve, 0));
-
-const context: BuildContext = {
-  navigator: {} as Navigator,
-  canPop: false,
-  screenSize: { width: 412, height: 915 },
-};
+import { runPendingWork } from './support/pending-work';
+import { type ScreenHost, screenHost } from './support/screens';
 
 let root: HTMLElement;
-const show = (screen: Screen | null) =>
-  render(
-    <BuildContextScope.Provider value={context}>
-      {screen && <ScreenElement screen={screen} />}
-    </BuildContextScope.Provider>,
-    root,
-  );
+let host: ScreenHost;
+const show = (screen: Screen | null) => host.show(screen);
 
 /** A counter screen that records its states, builds and disposals. */
 const made: CounterState[] = [];
@@ -72,9 +58,10 @@ beforeEach(() => {
   made.length = 0;
   root = document.createElement('div');
   document.body.append(root);
+  host = screenHost({ root });
 });
 afterEach(() => {
-  render(null, root);
+  show(null);
   root.remove();
   vi.restoreAllMocks();
 });
@@ -93,7 +80,7 @@ describe('the screen/state pair', () => {
     state.setState(() => state.count++);
     expect(state.count).toBe(2);
     expect(root.textContent).toBe('0');
-    await flushRenders();
+    await runPendingWork();
     expect(root.textContent).toBe('2');
     expect(state.builds).toBe(2);
   });
@@ -116,7 +103,7 @@ describe('the screen/state pair', () => {
     show(new Shell(() => inner()));
     const [state] = made as [CounterState];
     state.setState(() => (state.count = 5));
-    await flushRenders();
+    await runPendingWork();
 
     show(new Shell(() => inner()));
     expect(made).toHaveLength(1);

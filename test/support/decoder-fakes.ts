@@ -1,0 +1,41 @@
+// Stand-ins for what the decoder's two sides are handed: bitmaps, the worker, and its reads.
+import { vi } from 'vitest';
+import type { DecoderWorker } from '../../src/platform/scanner/decoder-client';
+import type { DecoderReply, DecoderRequest, Read } from '../../src/platform/scanner/protocol';
+
+/** A stand-in for an ImageBitmap or a VideoFrame: its size, and a close() to count. */
+export type FakeBitmap = ImageBitmap & { close: ReturnType<typeof vi.fn> };
+
+export function fakeBitmap(width = 1280, height = 720): FakeBitmap {
+  return { width, height, close: vi.fn() } as unknown as FakeBitmap;
+}
+
+/** A decoder worker that records what it is sent; the test answers for it with `reply`. */
+export class FakeDecoderWorker implements DecoderWorker {
+  readonly sent: { message: DecoderRequest; transfer: Transferable[] }[] = [];
+  readonly terminate = vi.fn();
+  readonly #listeners = new Map<string, ((event: Event) => void)[]>();
+
+  postMessage(message: DecoderRequest, transfer: Transferable[]): void {
+    this.sent.push({ message, transfer });
+  }
+
+  addEventListener(type: string, listener: (event: Event) => void): void {
+    this.#listeners.set(type, [...(this.#listeners.get(type) ?? []), listener]);
+  }
+
+  dispatch(type: string, event: Event): void {
+    for (const listener of this.#listeners.get(type) ?? []) listener(event);
+  }
+
+  reply(reply: DecoderReply): void {
+    this.dispatch('message', new MessageEvent('message', { data: reply }));
+  }
+}
+
+export const qrRead = (text: string): Read => ({ format: 'QRCode', text, linear: false });
+
+/** A read of a 1-D code: an EAN-13, a UPC, a Code 128. */
+export const linearRead = (format: string, text: string): Read => ({ format, text, linear: true });
+
+export const eanRead = (text: string): Read => linearRead('EAN13', text);
