@@ -1,5 +1,5 @@
 // Codes drawn in grey for the decoder's tests, as the worker's canvas would hand them over.
-import { encodeQR } from 'qr';
+import { type ErrorCorrection, encodeQR } from 'qr';
 import { drawModules, ean13Modules } from '../harness/pictures.mjs';
 import type { Pixels } from '../src/platform/scanner/worker/decode';
 
@@ -21,19 +21,33 @@ export function pixelsOf({ width, height, luma }: Grey): Pixels {
 }
 
 /** The modules of a QR code of `text`, true = dark, with a quiet zone of `border` modules. */
-export const qrModules = (text: string, border = 4): boolean[][] =>
-  encodeQR(text, 'raw', { border, ecc: 'medium' });
+export const qrModules = (text: string, border = 4, ecc: ErrorCorrection = 'medium'): boolean[][] =>
+  encodeQR(text, 'raw', { border, ecc });
 
-/** `rows` of modules, `scale` pixels each, black on white in the middle of a `width` × `height` picture. */
+/**
+ * `rows` of modules, `scale` pixels each, black on white in the middle of a `width` × `height`
+ * picture; `inverted`, white on black.
+ */
 export function drawn(
   rows: readonly (readonly boolean[])[],
   scale: number,
   width: number,
   height: number,
+  { inverted = false } = {},
 ): Grey {
-  const picture = drawModules(rows, { width, height, scale });
+  const picture = drawModules(rows, { width, height, scale, inverted });
   // drawModules paints 24 on 232; the tests set their own levels from full black and white.
   return { ...picture, luma: picture.luma.map((level) => (level < 128 ? 0 : 255)) };
+}
+
+/** A QR code of `text` with its quiet zone, four pixels a module and nothing around it, as RGBA. */
+export function qrPixels(
+  text: string,
+  { inverted = false, ecc = 'medium' }: { inverted?: boolean; ecc?: ErrorCorrection } = {},
+): Pixels {
+  const modules = qrModules(text, 4, ecc);
+  const side = modules.length * 4;
+  return pixelsOf(drawn(modules, 4, side, side, { inverted }));
 }
 
 /** A 1-D code's modules repeated down `height` rows, with 11 modules of quiet zone each side. */

@@ -1,10 +1,8 @@
 // The benchmark's hard set: drawn the same from a seed, holding the codes it says it holds, its
 // damage within what error correction restores, its frames a camera's (fresh noise each).
-import { readFileSync } from 'node:fs';
-import { createRequire } from 'node:module';
 import type { ErrorCorrection } from 'qr';
 import { beforeAll, describe, expect, it } from 'vitest';
-import { prepareZXingModule, readBarcodes } from 'zxing-wasm/reader';
+import { readBarcodes } from 'zxing-wasm/reader';
 import {
   codewordLayout,
   damageMarks,
@@ -17,12 +15,9 @@ import { Random } from '../bench/hard-set/random';
 import { CATEGORIES, hardSet, renderScene, SCENES_PER_GRADE, type SceneSpec } from '../bench/hard-set/scenes';
 import { smallestVersion } from '../bench/hard-set/texts';
 import type { Pixels } from '../src/platform/scanner/worker/decode';
+import { loadReaderWasm } from './support/reader-wasm';
 
-beforeAll(async () => {
-  const binary = readFileSync(createRequire(import.meta.url).resolve('zxing-wasm/reader/zxing_reader.wasm'));
-  const wasmBinary = binary.buffer.slice(binary.byteOffset, binary.byteOffset + binary.byteLength);
-  await prepareZXingModule({ overrides: { wasmBinary }, fireImmediately: true });
-});
+beforeAll(loadReaderWasm);
 
 const specs = hardSet('test-seed');
 

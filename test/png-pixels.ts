@@ -15,3 +15,7 @@ export function pixelsOfPng(path: string | URL): Pixels {
   }
   return { data, width: png.width, height: png.height };
 }
+
+/** A picture of test/fixtures, by its file name. */
+export const fixturePixels = (name: string): Pixels =>
+  pixelsOfPng(new URL(`fixtures/${name}`, import.meta.url));

@@ -2,51 +2,22 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import {
   DecoderClient,
-  type DecoderWorker,
   FRAME_ANSWER_LIMIT_MILLISECONDS,
   MAX_PICTURE_SIDE,
 } from '../src/platform/scanner/decoder-client';
 import { ScannerError } from '../src/platform/scanner/errors';
-import type { DecoderReply, DecoderRequest, Read } from '../src/platform/scanner/protocol';
-
-/** A worker that records what it is sent; the test answers for it. */
-class FakeWorker implements DecoderWorker {
-  readonly sent: { message: DecoderRequest; transfer: Transferable[] }[] = [];
-  readonly terminate = vi.fn();
-  readonly #listeners = new Map<string, ((event: Event) => void)[]>();
-
-  postMessage(message: DecoderRequest, transfer: Transferable[]): void {
-    this.sent.push({ message, transfer });
-  }
-
-  addEventListener(type: string, listener: (event: Event) => void): void {
-    this.#listeners.set(type, [...(this.#listeners.get(type) ?? []), listener]);
-  }
-
-  dispatch(type: string, event: Event): void {
-    for (const listener of this.#listeners.get(type) ?? []) listener(event);
-  }
-
-  reply(reply: DecoderReply): void {
-    this.dispatch('message', new MessageEvent('message', { data: reply }));
-  }
-}
-
-type FakeBitmap = ImageBitmap & { close: ReturnType<typeof vi.fn> };
-
-function bitmap(width = 1280, height = 720): FakeBitmap {
-  return { width, height, close: vi.fn() } as unknown as FakeBitmap;
-}
+import { eanRead, FakeDecoderWorker, fakeBitmap, qrRead } from './support/decoder-fakes';
+import { runPendingWork } from './support/pending-work';
 
 /** A decoder whose workers are fakes: `worker` is the first, `workers` every one it started. */
 function startDecoder() {
-  const workers: FakeWorker[] = [];
+  const workers: FakeDecoderWorker[] = [];
   const decoder = new DecoderClient(() => {
-    const started = new FakeWorker();
+    const started = new FakeDecoderWorker();
     workers.push(started);
     return started;
   });
-  const worker = workers[0] as FakeWorker;
+  const worker = workers[0] as FakeDecoderWorker;
   const results: string[] = [];
   const failures: ScannerError[] = [];
   decoder.onResult = (text) => results.push(text);
@@ -61,21 +32,15 @@ async function startReadyDecoder() {
   return started;
 }
 
-const qr = (text: string): Read => ({ format: 'QRCode', text, linear: false });
-const ean = (text: string): Read => ({ format: 'EAN13', text, linear: true });
-
 /** Opens every picture file as one bitmap of this size, and scales only that bitmap. */
 function stubCreateImageBitmap(width: number, height: number) {
-  const opened = bitmap(width, height);
+  const opened = fakeBitmap(width, height);
   const create = vi.fn(async (source: unknown, options?: ImageBitmapOptions) =>
-    source === opened && options ? bitmap(options.resizeWidth, options.resizeHeight) : opened,
+    source === opened && options ? fakeBitmap(options.resizeWidth, options.resizeHeight) : opened,
   );
   vi.stubGlobal('createImageBitmap', create);
   return { opened, create };
 }
-
-/** Lets the client's awaits run. */
-const settle = () => new Promise((resolve) => setTimeout(resolve));
 
 afterEach(() => {
   vi.unstubAllGlobals();
@@ -86,7 +51,7 @@ afterEach(() => {
 describe('DecoderClient frames', () => {
   it('drops frames until the decoder is ready', () => {
     const { worker, decoder } = startDecoder();
-    const frame = bitmap();
+    const frame = fakeBitmap();
     expect(decoder.idle).toBe(false);
     expect(decoder.offer(frame)).toBe(false);
     expect(frame.close).toHaveBeenCalledOnce();
@@ -95,9 +60,9 @@ describe('DecoderClient frames', () => {
 
   it('keeps one frame in flight, transferred; a frame offered meanwhile is closed, not queued', async () => {
     const { worker, decoder } = await startReadyDecoder();
-    const first = bitmap();
-    const second = bitmap();
-    const third = bitmap();
+    const first = fakeBitmap();
+    const second = fakeBitmap();
+    const third = fakeBitmap();
 
     expect(decoder.offer(first)).toBe(true);
     expect(worker.sent).toEqual([{ message: { kind: 'frame', frame: first, zoom: 1 }, transfer: [first] }]);
@@ -118,14 +83,14 @@ describe('DecoderClient frames', () => {
   it('reports the reads its acceptance rule takes: a QR code at once, an EAN-13 from its second frame', async () => {
     const { worker, decoder, results } = await startReadyDecoder();
     const frameReads = [
-      [ean('4006381333931')],
+      [eanRead('4006381333931')],
       [],
-      [qr('https://example.com/')],
-      [ean('4006381333931')],
-      [ean('4006381333931')],
+      [qrRead('https://example.com/')],
+      [eanRead('4006381333931')],
+      [eanRead('4006381333931')],
     ];
     for (const reads of frameReads) {
-      decoder.offer(bitmap());
+      decoder.offer(fakeBitmap());
       worker.reply({ kind: 'frame', reads, sightings: [] });
     }
     expect(results).toEqual(['https://example.com/', '4006381333931']);
@@ -145,8 +110,8 @@ describe('DecoderClient frames', () => {
         started.decoder.reset();
         started.decoder.onResult = (text) => started.results.push(text);
       }
-      for (const reads of [[ean('4006381333931')], [], [], [ean('4006381333931')]]) {
-        started.decoder.offer(bitmap());
+      for (const reads of [[eanRead('4006381333931')], [], [], [eanRead('4006381333931')]]) {
+        started.decoder.offer(fakeBitmap());
         started.worker.reply({ kind: 'frame', reads, sightings: [] });
       }
       expect(started.results).toEqual(expected === null ? [] : [expected]);
@@ -159,12 +124,12 @@ describe('DecoderClient pictures', () => {
     const { worker, decoder } = await startReadyDecoder();
     const { opened } = stubCreateImageBitmap(640, 480);
     const text = decoder.decodeImageFile(new Blob());
-    await settle();
+    await runPendingWork();
 
     expect(worker.sent).toEqual([
       { message: { kind: 'picture', id: 0, bitmap: opened }, transfer: [opened] },
     ]);
-    worker.reply({ kind: 'picture', id: 0, reads: [ean('96385074'), qr('second')] });
+    worker.reply({ kind: 'picture', id: 0, reads: [eanRead('96385074'), qrRead('second')] });
     expect(await text).toBe('96385074');
   });
 
@@ -172,7 +137,7 @@ describe('DecoderClient pictures', () => {
     const { worker, decoder } = await startReadyDecoder();
     const { opened, create } = stubCreateImageBitmap(4000, 3000);
     void decoder.decodeImageFile(new Blob());
-    await settle();
+    await runPendingWork();
 
     expect(create).toHaveBeenLastCalledWith(opened, {
       resizeWidth: MAX_PICTURE_SIDE,
@@ -191,9 +156,9 @@ describe('DecoderClient pictures', () => {
     const { worker, decoder } = await startReadyDecoder();
     stubCreateImageBitmap(100, 100);
     const text = decoder.decodeImageFile(new Blob());
-    await settle();
+    await runPendingWork();
 
-    const frame = bitmap();
+    const frame = fakeBitmap();
     expect(decoder.offer(frame)).toBe(false);
     expect(frame.close).toHaveBeenCalledOnce();
     worker.reply({ kind: 'picture', id: 0, reads: [] });
@@ -204,17 +169,17 @@ describe('DecoderClient pictures', () => {
   it('sends a picture only once the frame in flight is answered, and takes no frame meanwhile', async () => {
     const { worker, decoder } = await startReadyDecoder();
     const { opened } = stubCreateImageBitmap(100, 100);
-    decoder.offer(bitmap());
+    decoder.offer(fakeBitmap());
     const text = decoder.decodeImageFile(new Blob());
-    await settle();
+    await runPendingWork();
 
     expect(worker.sent.map(({ message }) => message.kind)).toEqual(['frame']);
-    const frame = bitmap();
+    const frame = fakeBitmap();
     expect(decoder.offer(frame)).toBe(false);
     expect(frame.close).toHaveBeenCalledOnce();
-    worker.reply({ kind: 'frame', reads: [qr('from the camera')], sightings: [] });
+    worker.reply({ kind: 'frame', reads: [qrRead('from the camera')], sightings: [] });
     expect(worker.sent.at(-1)?.message).toEqual({ kind: 'picture', id: 0, bitmap: opened });
-    worker.reply({ kind: 'picture', id: 0, reads: [qr('from the picture')] });
+    worker.reply({ kind: 'picture', id: 0, reads: [qrRead('from the picture')] });
     expect(await text).toBe('from the picture');
   });
 
@@ -229,7 +194,7 @@ describe('DecoderClient pictures', () => {
 });
 
 describe('DecoderClient failures', () => {
-  it.each<[string, (worker: FakeWorker) => void, string]>([
+  it.each<[string, (worker: FakeDecoderWorker) => void, string]>([
     [
       'the worker script throws',
       (worker) =>
@@ -265,7 +230,7 @@ describe('DecoderClient failures', () => {
     await expect(decoder.ready).rejects.toBe(failure);
     expect(worker.terminate).toHaveBeenCalledOnce();
 
-    const late = bitmap();
+    const late = fakeBitmap();
     expect(decoder.offer(late)).toBe(false);
     expect(late.close).toHaveBeenCalledOnce();
     await expect(decoder.decodeImageFile(new Blob())).rejects.toBe(failure);
@@ -282,13 +247,13 @@ describe('DecoderClient failures', () => {
 
   it('rejects a picture being decoded when the worker crashes, and ignores what it sent before dying', async () => {
     const { worker, decoder, failures, results } = await startReadyDecoder();
-    vi.stubGlobal('createImageBitmap', vi.fn().mockResolvedValue(bitmap(10, 10)));
+    vi.stubGlobal('createImageBitmap', vi.fn().mockResolvedValue(fakeBitmap(10, 10)));
     const text = decoder.decodeImageFile(new Blob());
-    await settle();
+    await runPendingWork();
 
     worker.reply({ kind: 'failed', message: 'The barcode decoder stopped working: out of memory' });
     await expect(text).rejects.toBe(failures[0]);
-    worker.reply({ kind: 'frame', reads: [qr('late')], sightings: [] });
+    worker.reply({ kind: 'frame', reads: [qrRead('late')], sightings: [] });
     expect(results).toEqual([]);
   });
 });
@@ -301,8 +266,8 @@ describe('DecoderClient.close', () => {
     expect(worker.terminate).toHaveBeenCalledOnce();
     await expect(decoder.ready).rejects.toMatchObject({ code: 'CANCELLED' });
     worker.reply({ kind: 'ready', agreementFrames: 8 });
-    worker.reply({ kind: 'frame', reads: [qr('late')], sightings: [] });
-    const frame = bitmap();
+    worker.reply({ kind: 'frame', reads: [qrRead('late')], sightings: [] });
+    const frame = fakeBitmap();
     expect(decoder.offer(frame)).toBe(false);
     expect(frame.close).toHaveBeenCalledOnce();
     expect(results).toEqual([]);
@@ -311,16 +276,16 @@ describe('DecoderClient.close', () => {
 
   it('rejects a picture in the worker, and closes one still being opened', async () => {
     const { decoder } = await startReadyDecoder();
-    const decoded = bitmap(10, 10);
+    const decoded = fakeBitmap(10, 10);
     vi.stubGlobal('createImageBitmap', vi.fn().mockResolvedValue(decoded));
     const inWorker = decoder.decodeImageFile(new Blob());
-    await settle();
+    await runPendingWork();
 
     let finishOpening: (picture: ImageBitmap) => void = () => {};
-    const opening = bitmap(10, 10);
+    const opening = fakeBitmap(10, 10);
     vi.stubGlobal('createImageBitmap', () => new Promise((resolve) => (finishOpening = resolve)));
     const beingOpened = decoder.decodeImageFile(new Blob());
-    await settle();
+    await runPendingWork();
 
     decoder.close();
     finishOpening(opening);
@@ -333,21 +298,21 @@ describe('DecoderClient.close', () => {
 describe('DecoderClient.reset', () => {
   it('starts the next scan afresh: no reply of the last scan’s frame, no agreement with its reads', async () => {
     const { worker, decoder, results } = await startReadyDecoder();
-    decoder.offer(bitmap());
-    worker.reply({ kind: 'frame', reads: [ean('4006381333931')], sightings: [] });
-    decoder.offer(bitmap());
+    decoder.offer(fakeBitmap());
+    worker.reply({ kind: 'frame', reads: [eanRead('4006381333931')], sightings: [] });
+    decoder.offer(fakeBitmap());
     decoder.reset();
     const nextResults: string[] = [];
     decoder.onResult = (text) => nextResults.push(text);
 
     // The frame sent before the reset is still in flight: it is answered, and goes nowhere.
     expect(decoder.idle).toBe(false);
-    worker.reply({ kind: 'frame', reads: [qr('the last scan’s')], sightings: [] });
+    worker.reply({ kind: 'frame', reads: [qrRead('the last scan’s')], sightings: [] });
     expect(decoder.idle).toBe(true);
     // An EAN-13 read that agrees with one before the reset is not confirmed by it; two after it are.
     const readEan = () => {
-      decoder.offer(bitmap());
-      worker.reply({ kind: 'frame', reads: [ean('4006381333931')], sightings: [] });
+      decoder.offer(fakeBitmap());
+      worker.reply({ kind: 'frame', reads: [eanRead('4006381333931')], sightings: [] });
     };
     readEan();
     expect(nextResults).toEqual([]);
@@ -360,9 +325,9 @@ describe('DecoderClient.reset', () => {
   it('cancels the pictures of the last scan, closing one not yet sent', async () => {
     const { worker, decoder } = await startReadyDecoder();
     const { opened } = stubCreateImageBitmap(100, 100);
-    decoder.offer(bitmap());
+    decoder.offer(fakeBitmap());
     const waiting = decoder.decodeImageFile(new Blob());
-    await settle();
+    await runPendingWork();
 
     decoder.reset();
     await expect(waiting).rejects.toMatchObject({ code: 'CANCELLED' });
@@ -376,7 +341,7 @@ describe('DecoderClient.reset', () => {
     const { workers, decoder, results } = await startReadyDecoder();
     stubCreateImageBitmap(100, 100);
     const inWorker = decoder.decodeImageFile(new Blob());
-    await settle();
+    await runPendingWork();
 
     decoder.reset();
     await expect(inWorker).rejects.toMatchObject({ code: 'CANCELLED' });
@@ -384,14 +349,14 @@ describe('DecoderClient.reset', () => {
     expect(first?.terminate).toHaveBeenCalledOnce();
     expect(decoder.idle).toBe(false);
     // What the stopped worker still sends is no reply of the new one.
-    first?.reply({ kind: 'picture', id: 0, reads: [qr('late')] });
+    first?.reply({ kind: 'picture', id: 0, reads: [qrRead('late')] });
     first?.reply({ kind: 'ready', agreementFrames: 24 });
     expect(decoder.idle).toBe(false);
     second?.reply({ kind: 'ready', agreementFrames: 24 });
     expect(decoder.idle).toBe(true);
     decoder.onResult = (text) => results.push(text);
-    decoder.offer(bitmap());
-    second?.reply({ kind: 'frame', reads: [qr('next scan')], sightings: [] });
+    decoder.offer(fakeBitmap());
+    second?.reply({ kind: 'frame', reads: [qrRead('next scan')], sightings: [] });
     expect(results).toEqual(['next scan']);
   });
 });
@@ -401,7 +366,7 @@ describe('DecoderClient stuck on a frame', () => {
     vi.useFakeTimers();
     const log = vi.spyOn(console, 'log').mockImplementation(() => {});
     const started = await startReadyDecoder();
-    started.decoder.offer(bitmap());
+    started.decoder.offer(fakeBitmap());
     return { ...started, log };
   }
 
@@ -417,8 +382,8 @@ describe('DecoderClient stuck on a frame', () => {
     expect(log).toHaveBeenCalledOnce();
     expect(decoder.idle).toBe(false);
     second?.reply({ kind: 'ready', agreementFrames: 24 });
-    expect(decoder.offer(bitmap())).toBe(true);
-    second?.reply({ kind: 'frame', reads: [qr('after the restart')], sightings: [] });
+    expect(decoder.offer(fakeBitmap())).toBe(true);
+    second?.reply({ kind: 'frame', reads: [qrRead('after the restart')], sightings: [] });
     expect(results).toEqual(['after the restart']);
     expect(failures).toEqual([]);
   });
@@ -427,7 +392,7 @@ describe('DecoderClient stuck on a frame', () => {
     const { workers, decoder, failures } = await stuckDecoder();
     vi.advanceTimersByTime(FRAME_ANSWER_LIMIT_MILLISECONDS);
     workers[1]?.reply({ kind: 'ready', agreementFrames: 24 });
-    decoder.offer(bitmap());
+    decoder.offer(fakeBitmap());
     vi.advanceTimersByTime(FRAME_ANSWER_LIMIT_MILLISECONDS);
 
     expect(failures).toHaveLength(1);
@@ -439,7 +404,7 @@ describe('DecoderClient stuck on a frame', () => {
     const { workers: nextWorkers, decoder: next, failures: nextFailures } = await stuckDecoder();
     vi.advanceTimersByTime(FRAME_ANSWER_LIMIT_MILLISECONDS);
     nextWorkers[1]?.reply({ kind: 'ready', agreementFrames: 24 });
-    next.offer(bitmap());
+    next.offer(fakeBitmap());
     next.reset();
     vi.advanceTimersByTime(FRAME_ANSWER_LIMIT_MILLISECONDS);
     expect(nextWorkers).toHaveLength(3);
@@ -460,10 +425,10 @@ describe('DecoderClient stuck on a frame', () => {
   it('gives a picture all the time it takes', async () => {
     vi.useFakeTimers();
     const { workers, decoder, failures } = await startReadyDecoder();
-    vi.stubGlobal('createImageBitmap', vi.fn().mockResolvedValue(bitmap(4000, 3000)));
+    vi.stubGlobal('createImageBitmap', vi.fn().mockResolvedValue(fakeBitmap(4000, 3000)));
     const text = decoder.decodeImageFile(new Blob());
     await vi.advanceTimersByTimeAsync(FRAME_ANSWER_LIMIT_MILLISECONDS * 4);
-    workers[0]?.reply({ kind: 'picture', id: 0, reads: [qr('slow')] });
+    workers[0]?.reply({ kind: 'picture', id: 0, reads: [qrRead('slow')] });
     expect(await text).toBe('slow');
     expect(workers).toHaveLength(1);
     expect(failures).toEqual([]);

@@ -9,6 +9,7 @@ import {
   STALL_MILLISECONDS,
 } from '../src/platform/scanner/frame-grabber';
 import type { CameraFrame } from '../src/platform/scanner/protocol';
+import { runPendingWork } from './support/pending-work';
 
 type FakeFrame = VideoFrame & { readonly label: string; close: ReturnType<typeof vi.fn> };
 
@@ -84,8 +85,6 @@ function playingVideo() {
   };
   return { element, showFrame };
 }
-/** Lets the grabber's reads run. */
-const settle = () => new Promise((resolve) => setTimeout(resolve));
 
 beforeEach(() => {
   vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval', 'performance'] });
@@ -106,13 +105,13 @@ describe('FrameGrabber with MediaStreamTrackProcessor', () => {
 
     const [first, skipped, next] = [frame('first'), frame('skipped'), frame('next')];
     processors[0]?.give(first);
-    await settle();
+    await runPendingWork();
     decoder.idle = false;
     processors[0]?.give(skipped);
-    await settle();
+    await runPendingWork();
     decoder.idle = true;
     processors[0]?.give(next);
-    await settle();
+    await runPendingWork();
 
     expect(names(decoder.taken)).toEqual(['first', 'next']);
     expect(skipped.close).toHaveBeenCalledOnce();
@@ -135,13 +134,13 @@ describe('FrameGrabber with MediaStreamTrackProcessor', () => {
     expect(made).toHaveLength(1);
     const meanwhile = frame('meanwhile');
     processors[0]?.give(meanwhile);
-    await settle();
+    await runPendingWork();
     expect(meanwhile.close).toHaveBeenCalledOnce();
 
     grabber.stop();
     const late = frame('copy of the video');
     made[0]?.(late as unknown as ImageBitmap);
-    await settle();
+    await runPendingWork();
     expect(late.close).toHaveBeenCalledOnce();
     expect(decoder.taken).toEqual([]);
   });
@@ -152,14 +151,14 @@ describe('FrameGrabber with MediaStreamTrackProcessor', () => {
     const grabber = new FrameGrabber(video(), decoder, () => {});
     grabber.start(track);
     grabber.stop();
-    await settle();
+    await runPendingWork();
     expect(processors[0]?.cancelled).toBe(true);
 
     const other = { kind: 'video' } as MediaStreamTrack;
     stubCreateImageBitmap();
     grabber.start(other);
     processors[1]?.give(frame('fresh'));
-    await settle();
+    await runPendingWork();
     expect(processors[1]?.track).toBe(other);
     expect(names(decoder.taken)).toEqual(['fresh']);
     grabber.stop();
@@ -172,13 +171,13 @@ describe('FrameGrabber with MediaStreamTrackProcessor', () => {
     const grabber = new FrameGrabber(video(), sink(), onStall);
     grabber.start(track);
     processors[0]?.give(frame('only'));
-    await settle();
+    await runPendingWork();
 
     vi.advanceTimersByTime(STALL_MILLISECONDS - 500);
     expect(onStall).not.toHaveBeenCalled();
     vi.advanceTimersByTime(1000);
     expect(onStall).toHaveBeenCalledOnce();
-    await settle();
+    await runPendingWork();
     expect(processors[0]?.cancelled).toBe(true);
   });
 });
@@ -198,10 +197,10 @@ describe('FrameGrabber without MediaStreamTrackProcessor', () => {
     grabber.start(track);
 
     showFrame();
-    await settle();
+    await runPendingWork();
     expect(decoder.taken).toEqual([]);
     showFrame();
-    await settle();
+    await runPendingWork();
     expect(create).toHaveBeenCalledWith(element);
     expect(decoder.taken).toEqual([copy]);
     grabber.stop();
@@ -221,7 +220,7 @@ describe('FrameGrabber with a track processor that falls silent', () => {
     const showFrames = async (count: number) => {
       for (let shown = 0; shown < count; shown++) {
         showFrame();
-        await settle();
+        await runPendingWork();
       }
     };
     return { processors, grabber, showFrames, labels: () => names(decoder.taken) };
@@ -242,11 +241,11 @@ describe('FrameGrabber with a track processor that falls silent', () => {
   it('copies nothing while the processor gives frames, and the video’s frames again once it falls silent', async () => {
     const { processors, grabber, showFrames, labels } = silentStart();
     processors[0]?.give(frame('own'));
-    await settle();
+    await runPendingWork();
     // A processor that gives a frame now and then is kept.
     await showFrames(SILENT_TRACK_VIDEO_FRAMES - 1);
     processors[0]?.give(frame('own'));
-    await settle();
+    await runPendingWork();
     await showFrames(SILENT_TRACK_VIDEO_FRAMES - 1);
     expect(processors[0]?.cancelled).toBe(false);
     expect(labels()).toEqual(['own', 'own']);

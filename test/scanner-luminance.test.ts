@@ -7,10 +7,10 @@ import type { Pixels } from '../src/platform/scanner/worker/decode';
 import { type Canvas, FrameReader } from '../src/platform/scanner/worker/frame-pixels';
 import { type Luminance, luminanceOf, Resampler } from '../src/platform/scanner/worker/luminance';
 import type { Region } from '../src/platform/scanner/worker/passes';
-import { pixelsOfPng } from './png-pixels';
+import { fixturePixels } from './png-pixels';
 
 /** A photo of a barcode: colour, texture and every level between black and white. */
-const photo = () => pixelsOfPng(new URL('fixtures/ean13-photo.png', import.meta.url));
+const photo = () => fixturePixels('ean13-photo.png');
 
 /** A grey picture of `width` × `height` whose levels `level` gives. */
 function picture(width: number, height: number, level: (x: number, y: number) => number): Luminance {

@@ -1,9 +1,6 @@
 // The decoder's pre-processing: each filter on a small picture that shows what it is for, read by the
 // pass it serves, beside the same pass without it.
-import { readFileSync } from 'node:fs';
-import { createRequire } from 'node:module';
 import { beforeAll, describe, expect, it } from 'vitest';
-import { prepareZXingModule } from 'zxing-wasm/reader';
 import { decodeLuminance, PassBuffers } from '../src/platform/scanner/worker/decode';
 import { type Luminance, luminanceOf } from '../src/platform/scanner/worker/luminance';
 import {
@@ -14,13 +11,10 @@ import {
 } from '../src/platform/scanner/worker/passes';
 import { type Filter, Preprocessor, turnedSize } from '../src/platform/scanner/worker/preprocess';
 import { barcodeRows, drawn, ean13, type Grey, qrModules, relit, turned } from './code-pictures';
-import { pixelsOfPng } from './png-pixels';
+import { fixturePixels } from './png-pixels';
+import { loadReaderWasm } from './support/reader-wasm';
 
-beforeAll(() => {
-  const binary = readFileSync(createRequire(import.meta.url).resolve('zxing-wasm/reader/zxing_reader.wasm'));
-  const wasmBinary = binary.buffer.slice(binary.byteOffset, binary.byteOffset + binary.byteLength);
-  return prepareZXingModule({ overrides: { wasmBinary }, fireImmediately: true });
-});
+beforeAll(loadReaderWasm);
 
 const FILTERS: readonly Filter[] = ['equalise', 'flatten', 'sharpen', 'darken', 'tilt', 'turn'];
 
@@ -70,7 +64,7 @@ describe('Preprocessor', () => {
     [
       'tilt',
       'a QR code photographed on a creased cloth',
-      () => luminanceOf(pixelsOfPng(new URL('fixtures/qr-curved-photo.png', import.meta.url))),
+      () => luminanceOf(fixturePixels('qr-curved-photo.png')),
       untilted,
       'http://code.google.com',
     ],

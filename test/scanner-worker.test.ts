@@ -1,9 +1,5 @@
 // The decoder's worker side, run in Node: the decode function on real images, and the message service.
-import { readFileSync } from 'node:fs';
-import { createRequire } from 'node:module';
-import { type ErrorCorrection, encodeQR } from 'qr';
 import { beforeAll, describe, expect, it, vi } from 'vitest';
-import { prepareZXingModule } from 'zxing-wasm/reader';
 import type { DecoderReply, Read, Sighting } from '../src/platform/scanner/protocol';
 import {
   decodeLuminance,
@@ -26,40 +22,12 @@ import {
 } from '../src/platform/scanner/worker/passes';
 import { Preprocessor } from '../src/platform/scanner/worker/preprocess';
 import { DecoderService, SCAN_PAUSE_MILLISECONDS } from '../src/platform/scanner/worker/service';
-import { barcodeRows, drawn, ean13, pixelsOf, qrModules, upce } from './code-pictures';
-import { pixelsOfPng } from './png-pixels';
+import { barcodeRows, drawn, ean13, pixelsOf, qrModules, qrPixels, upce } from './code-pictures';
+import { fixturePixels } from './png-pixels';
+import { fakeBitmap, linearRead, qrRead } from './support/decoder-fakes';
+import { loadReaderWasm } from './support/reader-wasm';
 
-function loadReader(): Promise<unknown> {
-  const binary = readFileSync(createRequire(import.meta.url).resolve('zxing-wasm/reader/zxing_reader.wasm'));
-  const wasmBinary = binary.buffer.slice(binary.byteOffset, binary.byteOffset + binary.byteLength);
-  return prepareZXingModule({ overrides: { wasmBinary }, fireImmediately: true });
-}
-
-beforeAll(loadReader);
-
-/** A fixture as the worker's canvas would give it. */
-const fixture = (name: string) => pixelsOfPng(new URL(`fixtures/${name}`, import.meta.url));
-
-/** `text` as a QR code, four pixels a module, with its quiet zone. */
-function qrCode(
-  text: string,
-  { inverted = false, ecc = 'medium' }: { inverted?: boolean; ecc?: ErrorCorrection } = {},
-): Pixels {
-  const modules = encodeQR(text, 'raw', { border: 4, ecc });
-  const scale = 4;
-  const side = modules.length * scale;
-  const data = new Uint8ClampedArray(side * side * 4);
-  for (let y = 0; y < side; y++) {
-    for (let x = 0; x < side; x++) {
-      const dark = modules[Math.floor(y / scale)]?.[Math.floor(x / scale)] !== inverted;
-      data.fill(dark ? 0 : 255, (y * side + x) * 4, (y * side + x) * 4 + 3);
-      data[(y * side + x) * 4 + 3] = 255;
-    }
-  }
-  return { data, width: side, height: side };
-}
-
-const qrRead = (text: string): Read => ({ format: 'QRCode', text, linear: false });
+beforeAll(loadReaderWasm);
 
 /** A still picture read as the worker reads one: its luminance, whole. */
 const readPicture = (pixels: Pixels) => decodePicture(luminanceOf(pixels), new PassBuffers());
@@ -104,22 +72,22 @@ const brokenAlone = (): Luminance =>
 
 describe('decodePicture', () => {
   it.each<[string, () => Pixels, Read[]]>([
-    ['a QR code, dark on light', () => qrCode('https://example.com/'), [qrRead('https://example.com/')]],
-    ['a QR code, light on dark', () => qrCode('inverted', { inverted: true }), [qrRead('inverted')]],
+    ['a QR code, dark on light', () => qrPixels('https://example.com/'), [qrRead('https://example.com/')]],
+    ['a QR code, light on dark', () => qrPixels('inverted', { inverted: true }), [qrRead('inverted')]],
     [
       'an EAN-13 in a camera photo, as a 1-D read',
-      () => fixture('ean13-photo.png'),
+      () => fixturePixels('ean13-photo.png'),
       [{ format: 'EAN13', text: '9780764544200', linear: true }],
     ],
-    ['nothing in a photo with no code', () => fixture('no-code-photo.png'), []],
+    ['nothing in a photo with no code', () => fixturePixels('no-code-photo.png'), []],
     [
       'Shift_JIS text without ECI as the characters it encodes',
-      () => fixture('qr-shift-jis.png'),
+      () => fixturePixels('qr-shift-jis.png'),
       [qrRead('Google モバイル\r\nhttp://google.jp')],
     ],
     [
       'control characters as they are, not as <SOH> and <DLE>',
-      () => fixture('qr-control-characters.png'),
+      () => fixturePixels('qr-control-characters.png'),
       [qrRead('\u0001\u0010AD:SUB:阿;;')],
     ],
   ])('reads %s', async (_case, pixels, expected) => {
@@ -135,7 +103,7 @@ describe('decodePicture', () => {
     ['non-Latin text and emoji', 'Grüße, 日本語, 👋'],
     ['7089 digits, the most a QR code holds', '0123456789'.repeat(709).slice(0, 7089)],
   ])('gives back %s verbatim', async (_case, text) => {
-    expect((await readPicture(qrCode(text, { ecc: 'low' }))).map((read) => read.text)).toEqual([text]);
+    expect((await readPicture(qrPixels(text, { ecc: 'low' }))).map((read) => read.text)).toEqual([text]);
   });
 
   it('tries the next pass when one throws, and throws only when every pass did', async () => {
@@ -161,19 +129,23 @@ describe('decodePicture', () => {
 describe('UPC codes, as their labels print them', () => {
   const bars = (modules: boolean[]) => drawn(barcodeRows(modules, 60), 3, 480, 240);
   it.each<[string, boolean[], Read]>([
-    ['an EAN-13 led by 0 as the 12 digits of its UPC-A', ean13('0036000291452'), upc('UPCA', '036000291452')],
-    ['an EAN-13 led by another digit as its 13', ean13('4006381333931'), upc('EAN13', '4006381333931')],
-    ['a UPC-E as its 8 digits, not the 13 it expands to', upce('01234565'), upc('UPCE', '01234565')],
+    [
+      'an EAN-13 led by 0 as the 12 digits of its UPC-A',
+      ean13('0036000291452'),
+      linearRead('UPCA', '036000291452'),
+    ],
+    [
+      'an EAN-13 led by another digit as its 13',
+      ean13('4006381333931'),
+      linearRead('EAN13', '4006381333931'),
+    ],
+    ['a UPC-E as its 8 digits, not the 13 it expands to', upce('01234565'), linearRead('UPCE', '01234565')],
   ])('reads %s, in a picture and in the stream', async (_case, modules, expected) => {
     expect(await readPicture(pixelsOf(bars(modules)))).toEqual([expected]);
     for (const pass of [FAST_PASS, LINEAR_PASS]) {
       expect((await decodeLuminance(bars(modules), pass, new PassBuffers())).reads).toEqual([expected]);
     }
   });
-
-  function upc(format: string, text: string): Read {
-    return { format, text, linear: true };
-  }
 });
 
 describe('failed symbols', () => {
@@ -245,11 +217,6 @@ describe('passRegion', () => {
   });
 });
 
-/** A stand-in for an ImageBitmap: its size, and a close() to count. */
-function bitmap(width: number, height: number): ImageBitmap & { close: ReturnType<typeof vi.fn> } {
-  return { width, height, close: vi.fn() } as unknown as ImageBitmap & { close: ReturnType<typeof vi.fn> };
-}
-
 function startService(
   read: LuminanceReader,
   loading: Promise<unknown> = Promise.resolve(),
@@ -281,10 +248,10 @@ describe('DecoderService', () => {
     const regions: Region[] = [];
     const { service, replies } = startService((_bitmap, region) => {
       regions.push(region);
-      return luminanceOf(qrCode('frame'));
+      return luminanceOf(qrPixels('frame'));
     });
     const turns = 2;
-    const frames = Array.from({ length: STREAM_SCHEDULE.length * turns + 1 }, () => bitmap(640, 480));
+    const frames = Array.from({ length: STREAM_SCHEDULE.length * turns + 1 }, () => fakeBitmap(640, 480));
     for (const frame of frames) service.handle({ kind: 'frame', frame, zoom: 1.5 });
 
     await vi.waitFor(() => expect(replies).toHaveLength(frames.length + 1));
@@ -304,7 +271,7 @@ describe('DecoderService', () => {
     const { service, replies } = startService(
       (_bitmap, region) => {
         regions.push(region);
-        return luminanceOf(qrCode('again'));
+        return luminanceOf(qrPixels('again'));
       },
       Promise.resolve(),
       () => clock,
@@ -312,7 +279,7 @@ describe('DecoderService', () => {
     const send = async (count: number) => {
       const before = replies.length;
       for (let frame = 0; frame < count; frame++) {
-        service.handle({ kind: 'frame', frame: bitmap(640, 480), zoom: 1 });
+        service.handle({ kind: 'frame', frame: fakeBitmap(640, 480), zoom: 1 });
         await vi.waitFor(() => expect(replies).toHaveLength(before + frame + 1));
         clock += 40;
       }
@@ -331,12 +298,12 @@ describe('DecoderService', () => {
     const filter = vi.spyOn(Preprocessor.prototype, 'apply');
     try {
       const { service, replies } = startService(read);
-      const frame = bitmap(640, 480);
+      const frame = fakeBitmap(640, 480);
       service.handle({ kind: 'frame', frame, zoom: 1 });
       await vi.waitFor(() => expect(read).toHaveBeenCalledOnce());
       // A copy out of a VideoFrame takes a while: the frame stays open until it is done.
       expect(frame.close).not.toHaveBeenCalled();
-      deliver(luminanceOf(qrCode('closed early')));
+      deliver(luminanceOf(qrPixels('closed early')));
       await vi.waitFor(() => expect(replies).toHaveLength(2));
       expect(frame.close).toHaveBeenCalledOnce();
       expect(frame.close.mock.invocationCallOrder[0]).toBeLessThan(
@@ -356,7 +323,8 @@ describe('DecoderService', () => {
       const frame = drawn(modules, 5, 640, 480);
       const side = (modules.length - 2) * 5;
       const { service, replies } = startService(readerOf(frame));
-      for (const _pass of STREAM_SCHEDULE) service.handle({ kind: 'frame', frame: bitmap(640, 480), zoom });
+      for (const _pass of STREAM_SCHEDULE)
+        service.handle({ kind: 'frame', frame: fakeBitmap(640, 480), zoom });
 
       await vi.waitFor(() => expect(replies).toHaveLength(STREAM_SCHEDULE.length + 1));
       const sightings = replies.flatMap((reply) => (reply.kind === 'frame' ? reply.sightings : []));
@@ -374,7 +342,8 @@ describe('DecoderService', () => {
 
   it('sends a failed symbol as a sighting, never as a read', async () => {
     const { service, replies } = startService(readerOf(brokenAlone()));
-    for (const _pass of STREAM_SCHEDULE) service.handle({ kind: 'frame', frame: bitmap(240, 240), zoom: 1 });
+    for (const _pass of STREAM_SCHEDULE)
+      service.handle({ kind: 'frame', frame: fakeBitmap(240, 240), zoom: 1 });
 
     await vi.waitFor(() => expect(replies).toHaveLength(STREAM_SCHEDULE.length + 1));
     const frames = replies.filter((reply) => reply.kind === 'frame');
@@ -388,9 +357,9 @@ describe('DecoderService', () => {
     const regions: Region[] = [];
     const { service, replies } = startService((_bitmap, region) => {
       regions.push(region);
-      return luminanceOf(qrCode('light on dark', { inverted: true }));
+      return luminanceOf(qrPixels('light on dark', { inverted: true }));
     });
-    const picture = bitmap(300, 200);
+    const picture = fakeBitmap(300, 200);
     service.handle({ kind: 'picture', id: 7, bitmap: picture });
 
     await vi.waitFor(() => expect(replies).toHaveLength(2));
@@ -402,7 +371,7 @@ describe('DecoderService', () => {
   it('answers failed once when the reader cannot load, then only closes the bitmaps it gets', async () => {
     const readPixels = vi.fn<LuminanceReader>();
     const { service, replies } = startService(readPixels, Promise.reject(new Error('wasm fetch failed')));
-    const frame = bitmap(10, 10);
+    const frame = fakeBitmap(10, 10);
     service.handle({ kind: 'frame', frame, zoom: 1 });
 
     await vi.waitFor(() => expect(frame.close).toHaveBeenCalledOnce());
@@ -414,12 +383,12 @@ describe('DecoderService', () => {
 
   it('counts a pass that throws as a pass that read nothing, and goes on with the next frame', async () => {
     const readPixels = vi
-      .fn<LuminanceReader>(() => luminanceOf(qrCode('next')))
+      .fn<LuminanceReader>(() => luminanceOf(qrPixels('next')))
       .mockImplementationOnce(THROW);
     const { service, replies } = startService(readPixels);
     // The first frame's fast pass throws; the second's is a 1-D pass; the third's, fast, reads.
-    const side = qrCode('next').width;
-    const frames = [bitmap(side, side), bitmap(side, side), bitmap(side, side)];
+    const side = qrPixels('next').width;
+    const frames = [fakeBitmap(side, side), fakeBitmap(side, side), fakeBitmap(side, side)];
     for (const frame of frames) service.handle({ kind: 'frame', frame, zoom: 1 });
 
     await vi.waitFor(() => expect(replies).toHaveLength(4));
@@ -434,7 +403,7 @@ describe('DecoderService', () => {
   it('answers failed once a whole turn of the schedule has thrown, and decodes nothing after', async () => {
     const readPixels = vi.fn<LuminanceReader>(THROW);
     const { service, replies } = startService(readPixels);
-    const frames = Array.from({ length: STREAM_SCHEDULE.length + 2 }, () => bitmap(10, 10));
+    const frames = Array.from({ length: STREAM_SCHEDULE.length + 2 }, () => fakeBitmap(10, 10));
     for (const frame of frames) service.handle({ kind: 'frame', frame, zoom: 1 });
 
     await vi.waitFor(() => expect(frames.at(-1)?.close).toHaveBeenCalledOnce());
@@ -454,8 +423,8 @@ describe('DecoderService', () => {
   it('answers failed when a picture cannot be read, and decodes nothing after', async () => {
     const readPixels = vi.fn<LuminanceReader>(THROW);
     const { service, replies } = startService(readPixels);
-    const picture = bitmap(10, 10);
-    const frame = bitmap(10, 10);
+    const picture = fakeBitmap(10, 10);
+    const frame = fakeBitmap(10, 10);
     service.handle({ kind: 'picture', id: 1, bitmap: picture });
     service.handle({ kind: 'frame', frame, zoom: 1 });
 

@@ -3,8 +3,8 @@
 // gestures that drive them.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { ViewGeometry } from '../src/platform/scanner/auto-zoom';
-import { DecoderClient, type DecoderWorker } from '../src/platform/scanner/decoder-client';
-import type { DecoderReply, DecoderRequest, Sighting } from '../src/platform/scanner/protocol';
+import { DecoderClient } from '../src/platform/scanner/decoder-client';
+import type { Sighting } from '../src/platform/scanner/protocol';
 import {
   DIGITAL_ZOOM_MAX,
   formatZoom,
@@ -13,6 +13,8 @@ import {
   type ZoomView,
   zoomedSink,
 } from '../src/platform/scanner/zoom';
+import { FakeDecoderWorker, fakeBitmap } from './support/decoder-fakes';
+import { runPendingWork } from './support/pending-work';
 
 /** The view and frames of a phone held upright, the view showing 0.8 of the frames' width. */
 const GEOMETRY: ViewGeometry = { viewWidth: 432, viewHeight: 960, frameWidth: 1080, frameHeight: 1920 };
@@ -60,9 +62,6 @@ function zoomControl() {
   };
   return { control, views, sight, last: () => views.at(-1) };
 }
-
-/** Lets the stand-in camera's promises settle. */
-const settle = () => new Promise((resolve) => setTimeout(resolve));
 
 /** A browser that knows the pointsOfInterest constraint, or not. */
 function knowsPointsOfInterest(known: boolean): void {
@@ -114,7 +113,7 @@ describe('ZoomControl', () => {
     expect(last()?.zoom).toEqual({ value: 1, min: 1, max: 8, step: 0.1, digital: false });
 
     control.choose(3);
-    await settle();
+    await runPendingWork();
     expect(camera.applyConstraints).toHaveBeenCalledWith({ advanced: [{ zoom: 3 }] });
     expect(control.digitalZoom).toBe(1);
     expect(last()?.zoom?.value).toBe(3);
@@ -150,12 +149,12 @@ describe('ZoomControl', () => {
     const { control } = zoomControl();
     control.attach(camera.track);
     for (const zoom of [1.5, 2, 2.5, 3]) control.choose(zoom);
-    await settle();
+    await runPendingWork();
     expect(camera.zooms()).toEqual([1.5]);
     release();
-    await settle();
+    await runPendingWork();
     release();
-    await settle();
+    await runPendingWork();
     expect(camera.zooms()).toEqual([1.5, 3]);
     expect(control.state?.value).toBe(3);
   });
@@ -170,7 +169,7 @@ describe('ZoomControl', () => {
     const { control, last } = zoomControl();
     control.attach(camera.track);
     control.choose(2);
-    await settle();
+    await runPendingWork();
     expect(last()?.zoom).toMatchObject({ value: 2, digital: true, max: DIGITAL_ZOOM_MAX });
     expect(control.digitalZoom).toBe(2);
   });
@@ -186,10 +185,10 @@ describe('ZoomControl', () => {
     const { control, last } = zoomControl();
     control.attach(camera.track);
     control.choose(2);
-    await settle();
+    await runPendingWork();
     refuse = true;
     control.choose(5);
-    await settle();
+    await runPendingWork();
     expect(last()?.zoom).toMatchObject({ value: 2, digital: false });
   });
 
@@ -215,7 +214,7 @@ describe('ZoomControl', () => {
     control.attach(camera.track);
     for (let step = 0; step < 6; step++) {
       sight(FAR_CODE, 400);
-      await settle();
+      await runPendingWork();
     }
     expect(camera.zooms()).toEqual([1.2, 1.5, 1.8, 2]);
   });
@@ -225,13 +224,13 @@ describe('ZoomControl', () => {
     const first = cameraTrack({ zoom: { min: 1, max: 8, step: 0.1 }, settingsZoom: 1 });
     control.attach(first.track);
     control.choose(3);
-    await settle();
+    await runPendingWork();
 
     control.reset();
     expect(views.at(-1)?.zoom).toBeNull();
     const second = cameraTrack({ zoom: { min: 1, max: 5, step: 0.1 }, settingsZoom: 1 });
     control.attach(second.track);
-    await settle();
+    await runPendingWork();
     expect(views.at(-1)?.zoom?.value).toBe(1);
     expect(second.applyConstraints).not.toHaveBeenCalled();
   });
@@ -247,12 +246,12 @@ describe('ZoomControl', () => {
     const { control } = zoomControl();
     control.attach(cameraTrack(options).track);
     control.choose(3);
-    await settle();
+    await runPendingWork();
     control.detach();
 
     const again = cameraTrack(options);
     control.attach(again.track);
-    await settle();
+    await runPendingWork();
     expect(control.state?.value).toBe(3);
     expect(again.zooms()).toEqual(asked);
   });
@@ -275,7 +274,7 @@ describe('ZoomControl', () => {
     const started = cameraTrack({ zoom, settingsZoom: 1 });
     control.attach(started.track);
     release();
-    await settle();
+    await runPendingWork();
     expect(stopped.zooms()).toEqual([2]);
     expect(started.zooms()).toEqual([4]);
   });
@@ -312,32 +311,21 @@ describe('ZoomControl tap to focus', () => {
 
 describe('the decoder’s sightings', () => {
   it('reach the zoom frame by frame, and the frames go to the decoder at the zoom shown', async () => {
-    const sent: DecoderRequest[] = [];
-    const listeners: ((event: Event) => void)[] = [];
-    const worker: DecoderWorker = {
-      postMessage: (message) => sent.push(message),
-      addEventListener: (type, listener) => {
-        if (type === 'message') listeners.push(listener);
-      },
-      terminate: () => {},
-    };
-    const reply = (data: DecoderReply) => {
-      for (const listener of listeners) listener(new MessageEvent('message', { data }));
-    };
+    const worker = new FakeDecoderWorker();
     const decoder = new DecoderClient(() => worker);
     const { control, sight } = zoomControl();
     decoder.onSightings = (sightings) => control.sighted(sightings);
     control.attach(cameraTrack().track);
     const sink = zoomedSink(decoder, control);
-    reply({ kind: 'ready', agreementFrames: 24 });
+    worker.reply({ kind: 'ready', agreementFrames: 24 });
     await decoder.ready;
 
     sight(FAR_CODE, 100);
-    sink.offer({ close: () => {} } as ImageBitmap);
-    reply({ kind: 'frame', reads: [], sightings: FAR_CODE });
+    sink.offer(fakeBitmap());
+    worker.reply({ kind: 'frame', reads: [], sightings: FAR_CODE });
     expect(control.state?.value).toBe(1.2);
-    sink.offer({ close: () => {} } as ImageBitmap);
-    expect(sent.filter((message) => message.kind === 'frame').map((message) => message.zoom)).toEqual([
+    sink.offer(fakeBitmap());
+    expect(worker.sent.flatMap(({ message }) => (message.kind === 'frame' ? [message.zoom] : []))).toEqual([
       1, 1.2,
     ]);
   });
