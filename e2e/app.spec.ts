@@ -1,38 +1,34 @@
-import { expect, HOME_TITLE, openHome, SCREENS, test, titleOf } from './fixtures';
-
-async function waitForServiceWorker(page: import('@playwright/test').Page) {
-  // clientsClaim: the first page the app ever showed is controlled, with no reload.
-  await page.waitForFunction(() => navigator.serviceWorker.controller !== null);
-}
+import {
+  expect,
+  GENERATE_SCREEN,
+  HOME_TITLE,
+  openHome,
+  recordPolicyViolations,
+  serviceWorkerInControl,
+  test,
+  titleOf,
+  visitEveryScreen,
+} from './fixtures';
 
 test.describe('the installed app', () => {
   test('starts and opens both screens offline after one visit', async ({ page, context }) => {
     await openHome(page);
-    await waitForServiceWorker(page);
+    await serviceWorkerInControl(page);
     await context.setOffline(true);
     await page.reload();
     await expect(titleOf(page, HOME_TITLE)).toBeVisible();
     expect(
       await page.locator('img.toolkit-picture').evaluate((image: HTMLImageElement) => image.naturalWidth),
     ).toBeGreaterThan(0);
-    for (const { button, title } of SCREENS) {
-      await page.getByRole('button', { name: button }).click();
-      await expect(titleOf(page, title)).toBeVisible();
-      await page.getByRole('button', { name: 'Back' }).click();
-      await expect(titleOf(page, HOME_TITLE)).toBeVisible();
-    }
+    await visitEveryScreen(page, { back: 'control' });
   });
 
   test('requests nothing from another origin', async ({ page, context, baseURL }) => {
     const requested: string[] = [];
     context.on('request', (request) => requested.push(request.url()));
     await openHome(page);
-    await waitForServiceWorker(page);
-    for (const { button, title } of SCREENS) {
-      await page.getByRole('button', { name: button }).click();
-      await expect(titleOf(page, title)).toBeVisible();
-      await page.goBack();
-    }
+    await serviceWorkerInControl(page);
+    await visitEveryScreen(page);
     expect(requested.length).toBeGreaterThan(0);
     expect(requested.filter((url) => new URL(url).origin !== new URL(baseURL as string).origin)).toEqual([]);
   });
@@ -65,13 +61,7 @@ test.describe('the installed app', () => {
   });
 
   test('runs under a strict content security policy without violating it', async ({ page }) => {
-    await page.addInitScript(() => {
-      const violations: string[] = [];
-      Object.assign(window, { policyViolations: violations });
-      document.addEventListener('securitypolicyviolation', (event) =>
-        violations.push(event.violatedDirective),
-      );
-    });
+    const policyViolations = await recordPolicyViolations(page);
     await openHome(page);
     const policy = await page.locator('meta[http-equiv="Content-Security-Policy"]').getAttribute('content');
     const directives = new Map(
@@ -85,14 +75,8 @@ test.describe('the installed app', () => {
     expect(directives.get('base-uri')).toBe("'none'");
     expect(policy).not.toMatch(/'unsafe-inline'|'unsafe-eval'/);
 
-    for (const { button, title } of SCREENS) {
-      await page.getByRole('button', { name: button }).click();
-      await expect(titleOf(page, title)).toBeVisible();
-      await page.goBack();
-    }
-    expect(
-      await page.evaluate(() => (window as unknown as { policyViolations: string[] }).policyViolations),
-    ).toEqual([]);
+    await visitEveryScreen(page);
+    expect(await policyViolations()).toEqual([]);
   });
 
   test('reports an error raised in a press handler to the log, with its code, and pushes nothing', async ({
@@ -108,7 +92,7 @@ test.describe('the installed app', () => {
         });
       };
     });
-    await page.getByRole('button', { name: SCREENS[1].button }).click();
+    await page.getByRole('button', { name: GENERATE_SCREEN.button }).click();
     await expect
       .poll(() => consoleLines.filter((line) => line.includes('HISTORY_FULL')))
       .toEqual([expect.stringMatching(/^Uncaught PlatformError \(HISTORY_FULL\): no history entry left/)]);

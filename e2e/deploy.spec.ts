@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import type { BrowserContext, Page } from '@playwright/test';
 import { qrPicture } from '../harness/pictures.mjs';
 import { buildVersion, builtFile, DEPLOY_FOLDER, Host, versionOf, withUncheckedWorker } from './deploys';
-import { HOME_TITLE, titleOf } from './fixtures';
+import { HOME_TITLE, serviceWorkerInControl, titleOf } from './fixtures';
 import { PORTS } from './ports';
 import { type CameraControl, expect, outcomeOf, test } from './scanner-harness';
 
@@ -45,7 +45,7 @@ async function restart(context: BrowserContext, path = '/'): Promise<Page> {
 /** Visits the app once, which installs it. */
 async function install(context: BrowserContext, path = '/'): Promise<Page> {
   const page = await restart(context, path);
-  await page.waitForFunction(() => navigator.serviceWorker.controller !== null);
+  await serviceWorkerInControl(page);
   return page;
 }
 

@@ -1,6 +1,6 @@
 import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
-import { test as base, expect, type Page } from '@playwright/test';
+import { test as base, expect, type Locator, type Page } from '@playwright/test';
 
 export { expect };
 
@@ -11,6 +11,9 @@ export const SCREENS = [
   { button: 'Scan QR CODE/BAR CODE', title: 'QR Code Scanner' },
   { button: 'Generate QR CODE', title: 'QR Code Generator' },
 ] as const;
+
+export type ScreenOfHome = (typeof SCREENS)[number];
+export const [SCAN_SCREEN, GENERATE_SCREEN] = SCREENS;
 
 /** Every test gets the lines the page wrote to its console. */
 export const test = base.extend<{ consoleLines: string[] }>({
@@ -28,6 +31,70 @@ export function titleOf(page: Page, title: string) {
 export async function openHome(page: Page): Promise<void> {
   await page.goto('/');
   await expect(titleOf(page, HOME_TITLE)).toBeVisible();
+}
+
+/** Presses the home screen's button for `screen` and waits for its title, which it returns. */
+export async function pushScreen(page: Page, screen: ScreenOfHome): Promise<Locator> {
+  await page.getByRole('button', { name: screen.button }).click();
+  const title = titleOf(page, screen.title);
+  await expect(title).toBeVisible();
+  return title;
+}
+
+/** Starts the app and opens `screen` from the home screen. */
+export async function openScreen(page: Page, screen: ScreenOfHome): Promise<void> {
+  await openHome(page);
+  await pushScreen(page, screen);
+}
+
+/**
+ * From the home screen, opens each screen it leads to, runs `onScreen` there and goes back home by
+ * the system back (`page.goBack`) or the screen's own Back control.
+ */
+export async function visitEveryScreen(
+  page: Page,
+  {
+    back = 'system',
+    onScreen = async () => {},
+  }: { back?: 'system' | 'control'; onScreen?: (screen: ScreenOfHome) => Promise<void> } = {},
+): Promise<void> {
+  for (const screen of SCREENS) {
+    await pushScreen(page, screen);
+    await onScreen(screen);
+    if (back === 'control') await page.getByRole('button', { name: 'Back' }).click();
+    else await page.goBack();
+    await expect(titleOf(page, HOME_TITLE)).toBeVisible();
+  }
+}
+
+/** The scan screen's result band, of the top screen. */
+export const scanResult = (page: Page): Locator => page.locator('.toolkit-route:last-child .toolkit-band');
+
+/** Waits until the app's service worker controls the page. */
+export async function serviceWorkerInControl(page: Page): Promise<void> {
+  // clientsClaim: the first page the app ever showed is controlled, with no reload.
+  await page.waitForFunction(() => navigator.serviceWorker.controller !== null);
+}
+
+declare global {
+  interface Window {
+    /** The directives the page's content security policy refused something by. */
+    policyViolations: string[];
+  }
+}
+
+/**
+ * Records, from the page's next load on, every directive its content security policy refuses
+ * something by; the returned function reads them.
+ */
+export async function recordPolicyViolations(page: Page): Promise<() => Promise<string[]>> {
+  await page.addInitScript(() => {
+    window.policyViolations = [];
+    document.addEventListener('securitypolicyviolation', (event) =>
+      window.policyViolations.push(event.violatedDirective),
+    );
+  });
+  return () => page.evaluate(() => window.policyViolations);
 }
 
 /** Waits until no page transition or other animation is running, so that screenshots compare. */

@@ -1,4 +1,13 @@
-import { expect, expectAccessible, HOME_TITLE, openHome, SCREENS, test, titleOf } from './fixtures';
+import {
+  expect,
+  expectAccessible,
+  HOME_TITLE,
+  openHome,
+  SCREENS,
+  test,
+  titleOf,
+  visitEveryScreen,
+} from './fixtures';
 
 test.describe('the home screen', () => {
   test('shows every item in order, with its texts, sizes and colours', async ({ page }) => {
@@ -70,13 +79,9 @@ test.describe('the home screen', () => {
         return [getComputedStyle(route).backgroundColor, getComputedStyle(title).color];
       });
     expect(await colours()).toEqual(['rgb(255, 255, 255)', 'rgb(27, 27, 31)']);
-    for (const { button, title } of SCREENS) {
-      await page.getByRole('button', { name: button }).click();
-      await expect(titleOf(page, title)).toBeVisible();
-      expect(await colours()).toEqual(['rgb(255, 255, 255)', 'rgb(27, 27, 31)']);
-      await page.goBack();
-      await expect(titleOf(page, HOME_TITLE)).toBeVisible();
-    }
+    await visitEveryScreen(page, {
+      onScreen: async () => expect(await colours()).toEqual(['rgb(255, 255, 255)', 'rgb(27, 27, 31)']),
+    });
   });
 
   for (const { width, height, allInView } of [
@@ -109,11 +114,6 @@ test.describe('the home screen', () => {
   test('passes the accessibility check, as do the screens it opens', async ({ page }) => {
     await openHome(page);
     await expectAccessible(page);
-    for (const { button, title } of SCREENS) {
-      await page.getByRole('button', { name: button }).click();
-      await expect(titleOf(page, title)).toBeVisible();
-      await expectAccessible(page);
-      await page.goBack();
-    }
+    await visitEveryScreen(page, { onScreen: () => expectAccessible(page) });
   });
 });

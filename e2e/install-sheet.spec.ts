@@ -1,4 +1,4 @@
-import { expect, openHome, test } from './fixtures';
+import { expect, openHome, serviceWorkerInControl, test } from './fixtures';
 
 interface Screenshot {
   src: string;
@@ -33,7 +33,7 @@ test.describe('the install sheet', () => {
 
   test('leaves the screenshots out of the offline copy', async ({ page }) => {
     await openHome(page);
-    await page.waitForFunction(() => navigator.serviceWorker.controller !== null);
+    await serviceWorkerInControl(page);
     const cached = await page.evaluate(async () => {
       const urls: string[] = [];
       for (const name of await caches.keys()) {

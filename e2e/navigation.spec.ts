@@ -1,7 +1,19 @@
-import { expect, HOME_TITLE, openHome, SCREENS, settle, test, titleOf } from './fixtures';
+import {
+  expect,
+  GENERATE_SCREEN,
+  HOME_TITLE,
+  openHome,
+  pushScreen,
+  SCAN_SCREEN,
+  SCREENS,
+  settle,
+  test,
+  titleOf,
+} from './fixtures';
 
 test.describe('the screen stack', () => {
-  for (const { button, title } of SCREENS) {
+  for (const screen of SCREENS) {
+    const { button, title } = screen;
     test(`"${button}" pushes "${title}", and both the back control and the system back return to the home screen unchanged`, async ({
       page,
     }) => {
@@ -11,9 +23,7 @@ test.describe('the screen stack', () => {
       const entries = await page.evaluate(() => history.length);
 
       for (const back of ['control', 'system'] as const) {
-        await page.getByRole('button', { name: button }).click();
-        const pushed = titleOf(page, title);
-        await expect(pushed).toBeVisible();
+        const pushed = await pushScreen(page, screen);
         await expect(pushed).toHaveCSS('text-align', 'center');
         await expect(pushed).toHaveCSS('font-weight', '700');
         expect(await page.evaluate(() => history.length)).toBe(entries + 1);
@@ -30,23 +40,19 @@ test.describe('the screen stack', () => {
 
   test('gives a screen pushed a second time a fresh state', async ({ page }) => {
     await openHome(page);
-    const { button, title } = SCREENS[1];
-    await page.getByRole('button', { name: button }).click();
-    await expect(titleOf(page, title)).toBeVisible();
+    await pushScreen(page, GENERATE_SCREEN);
     await page
       .locator('.toolkit-route')
       .last()
       .evaluate((route) => route.setAttribute('data-visited', ''));
     await page.getByRole('button', { name: 'Back' }).click();
-    await page.getByRole('button', { name: button }).click();
-    await expect(titleOf(page, title)).toBeVisible();
+    await pushScreen(page, GENERATE_SCREEN);
     await expect(page.locator('.toolkit-route[data-visited]')).toHaveCount(0);
   });
 
   test('a quick double press of Back closes one screen and stays in the app', async ({ page }) => {
     await openHome(page);
-    await page.getByRole('button', { name: SCREENS[0].button }).click();
-    await expect(titleOf(page, SCREENS[0].title)).toBeVisible();
+    await pushScreen(page, SCAN_SCREEN);
     await page.getByRole('button', { name: 'Back' }).evaluate((control: HTMLElement) => {
       control.click();
       control.click();
@@ -62,16 +68,14 @@ test.describe('the screen stack', () => {
       page,
     }) => {
       await openHome(page);
-      await page.getByRole('button', { name: SCREENS[1].button }).click();
-      await expect(titleOf(page, SCREENS[1].title)).toBeVisible();
+      await pushScreen(page, GENERATE_SCREEN);
       if (overlay) await page.evaluate(() => history.pushState({ overlay: true }, ''));
       await page.reload();
       await expect(titleOf(page, HOME_TITLE)).toBeVisible();
       await expect(page.getByRole('button', { name: 'Back' })).toHaveCount(0);
       await expect.poll(() => page.evaluate(() => history.state)).toEqual({ screenDepth: 0 });
 
-      await page.getByRole('button', { name: SCREENS[0].button }).click();
-      await expect(titleOf(page, SCREENS[0].title)).toBeVisible();
+      await pushScreen(page, SCAN_SCREEN);
       await page.goBack();
       await expect(titleOf(page, HOME_TITLE)).toBeVisible();
       // The home screen is on the app's first entry again: one more back leaves the app.
@@ -84,14 +88,12 @@ test.describe('the screen stack', () => {
     page,
   }) => {
     await openHome(page);
-    const { button, title } = SCREENS[0];
-    await page.getByRole('button', { name: button }).click();
-    await expect(titleOf(page, title)).toBeVisible();
+    const title = await pushScreen(page, SCAN_SCREEN);
     await page.evaluate(() => history.pushState({ overlay: true }, ''));
     await page.goBack();
     await page.goForward();
     await page.goBack();
-    await expect(titleOf(page, title)).toBeVisible();
+    await expect(title).toBeVisible();
     await expect(page.locator('.toolkit-route')).toHaveCount(2);
     await page.goBack();
     await expect(titleOf(page, HOME_TITLE)).toBeVisible();
@@ -109,18 +111,15 @@ test.describe('the screen stack', () => {
     });
     const transitions = () =>
       page.evaluate(() => (window as unknown as { transitionCalls: unknown[] }).transitionCalls.length);
-    const { button, title } = SCREENS[0];
 
     await openHome(page);
-    await page.getByRole('button', { name: button }).click();
-    await expect(titleOf(page, title)).toBeVisible();
+    await pushScreen(page, SCAN_SCREEN);
     await page.goBack();
     await expect(titleOf(page, HOME_TITLE)).toBeVisible();
     expect(await transitions()).toBe(2);
 
     await page.emulateMedia({ reducedMotion: 'reduce' });
-    await page.getByRole('button', { name: button }).click();
-    await expect(titleOf(page, title)).toBeVisible();
+    await pushScreen(page, SCAN_SCREEN);
     await page.goBack();
     await expect(titleOf(page, HOME_TITLE)).toBeVisible();
     expect(await transitions()).toBe(2);
@@ -128,7 +127,7 @@ test.describe('the screen stack', () => {
 
   test('moves the focus into a pushed screen and back to its button when it closes', async ({ page }) => {
     await openHome(page);
-    const { button, title } = SCREENS[1];
+    const { button, title } = GENERATE_SCREEN;
     await page.getByRole('button', { name: button }).focus();
     await page.keyboard.press('Enter');
     await expect(titleOf(page, title)).toBeVisible();

@@ -1,19 +1,19 @@
 import type { Page } from '@playwright/test';
 import { blankPicture, qrPicture } from '../harness/pictures.mjs';
-import { expectAccessible, HOME_TITLE, SCREENS, settle, titleOf } from './fixtures';
+import {
+  expectAccessible,
+  HOME_TITLE,
+  openScreen,
+  pushScreen,
+  SCAN_SCREEN,
+  scanResult,
+  serviceWorkerInControl,
+  settle,
+  titleOf,
+} from './fixtures';
 import { expect, scannerView, test } from './scanner-harness';
 
-const SCAN = SCREENS[0];
-
 test.use({ permissions: ['camera', 'clipboard-read', 'clipboard-write'] });
-
-async function openScanScreen(page: Page) {
-  await page.goto('/');
-  await page.getByRole('button', { name: SCAN.button }).click();
-  await expect(titleOf(page, SCAN.title)).toBeVisible();
-}
-
-const resultPanel = (page: Page) => page.locator('.toolkit-route:last-child .toolkit-band');
 
 async function scanCode(page: Page) {
   await page.getByRole('button', { name: 'Open Scanner' }).click();
@@ -39,8 +39,8 @@ async function expectCameraReleased(page: Page) {
 
 test.describe('the scan screen', () => {
   test('copies "Not Yet Scanned" before any scan, and logs "copied"', async ({ page, consoleLines }) => {
-    await openScanScreen(page);
-    await expect(resultPanel(page)).toHaveText('Not Yet Scanned');
+    await openScreen(page, SCAN_SCREEN);
+    await expect(scanResult(page)).toHaveText('Not Yet Scanned');
     await copyResult(page);
     await expect.poll(() => consoleLines.filter((line) => line === 'copied')).toEqual(['copied']);
     expect(await clipboard(page)).toBe('Not Yet Scanned');
@@ -54,10 +54,10 @@ test.describe('the scan screen', () => {
   }) => {
     const markup = '<img src=x onerror=alert(1)>';
     camera.show(qrPicture(markup));
-    await openScanScreen(page);
+    await openScreen(page, SCAN_SCREEN);
     await scanCode(page);
-    await expect(resultPanel(page)).toHaveText(markup);
-    await expect(resultPanel(page).locator('*:not(p)')).toHaveCount(0);
+    await expect(scanResult(page)).toHaveText(markup);
+    await expect(scanResult(page).locator('*:not(p)')).toHaveCount(0);
     await expectCameraReleased(page);
 
     await copyResult(page);
@@ -72,9 +72,9 @@ test.describe('the scan screen', () => {
     // Shown as it is, the override would make it read "invoice" then "exe.jpg".
     const disguised = 'invoice\u202Egpj.exe';
     camera.show(qrPicture(disguised));
-    await openScanScreen(page);
+    await openScreen(page, SCAN_SCREEN);
     await scanCode(page);
-    const panel = resultPanel(page);
+    const panel = scanResult(page);
     await expect(panel).toHaveText('invoiceU+202Egpj.exe');
     await expect(panel.locator('.toolkit-hidden-character')).toHaveText(['U+202E']);
     await expect(panel.locator('p')).toHaveAttribute('dir', 'auto');
@@ -95,7 +95,7 @@ test.describe('the scan screen', () => {
       navigator.mediaDevices.getUserMedia = () =>
         Promise.reject(new DOMException('Permission denied', 'NotAllowedError'));
     });
-    await openScanScreen(page);
+    await openScreen(page, SCAN_SCREEN);
     await page.getByRole('button', { name: 'Open Scanner' }).click();
     // The camera view says why it has no picture, and the scan ends when the user closes it.
     await expect(scannerView(page).getByRole('alert')).toContainText('The camera is blocked');
@@ -104,14 +104,14 @@ test.describe('the scan screen', () => {
       .poll(() => consoleLines.filter((line) => line.includes('PERMISSION_NOT_GRANTED')))
       .toHaveLength(1);
     await expect(scannerView(page)).toBeHidden();
-    await expect(resultPanel(page)).toHaveText('Not Yet Scanned');
+    await expect(scanResult(page)).toHaveText('Not Yet Scanned');
   });
 
   test('keeps the previous result when the user backs out of the camera view', async ({ page, camera }) => {
     camera.show(qrPicture('first result'));
-    await openScanScreen(page);
+    await openScreen(page, SCAN_SCREEN);
     await scanCode(page);
-    await expect(resultPanel(page)).toHaveText('first result');
+    await expect(scanResult(page)).toHaveText('first result');
 
     // Nothing to read from here on: the view stays open until the user backs out.
     camera.show(blankPicture());
@@ -121,22 +121,21 @@ test.describe('the scan screen', () => {
       if (backOut === 'close control') await page.getByRole('button', { name: 'Close' }).click();
       else await page.goBack();
       await expect(scannerView(page)).toBeHidden();
-      await expect(titleOf(page, SCAN.title)).toBeVisible();
-      await expect(resultPanel(page)).toHaveText('first result');
+      await expect(titleOf(page, SCAN_SCREEN.title)).toBeVisible();
+      await expect(scanResult(page)).toHaveText('first result');
     }
     await expectCameraReleased(page);
   });
 
   test('starts from "Not Yet Scanned" when it is left and opened again', async ({ page, camera }) => {
     camera.show(qrPicture('from the first visit'));
-    await openScanScreen(page);
+    await openScreen(page, SCAN_SCREEN);
     await scanCode(page);
-    await expect(resultPanel(page)).toHaveText('from the first visit');
+    await expect(scanResult(page)).toHaveText('from the first visit');
     await page.getByRole('button', { name: 'Back' }).click();
     await expect(titleOf(page, HOME_TITLE)).toBeVisible();
-    await page.getByRole('button', { name: SCAN.button }).click();
-    await expect(titleOf(page, SCAN.title)).toBeVisible();
-    await expect(resultPanel(page)).toHaveText('Not Yet Scanned');
+    await pushScreen(page, SCAN_SCREEN);
+    await expect(scanResult(page)).toHaveText('Not Yet Scanned');
   });
 
   test('shows a long text of several lines whole, wrapped, with the body scrolling and nothing sideways', async ({
@@ -148,9 +147,9 @@ test.describe('the scan screen', () => {
     const text = Array.from({ length: 16 }, (_, line) => `${line + 1}. ${words}`).join('\n');
     expect(text.length).toBeGreaterThan(1400);
     camera.show(qrPicture(text, { width: 1280, height: 960 }));
-    await openScanScreen(page);
+    await openScreen(page, SCAN_SCREEN);
     await scanCode(page);
-    await expect(resultPanel(page)).toHaveText(text, { useInnerText: true });
+    await expect(scanResult(page)).toHaveText(text, { useInnerText: true });
     await settle(page);
     const layout = await page.evaluate(() => {
       const body = document.querySelector('.toolkit-route:last-child .toolkit-scrolling-body') as Element;
@@ -168,13 +167,13 @@ test.describe('the scan screen', () => {
 
   test('scans and copies offline after one visit', async ({ page, context, camera, consoleLines }) => {
     camera.show(qrPicture('read offline'));
-    await openScanScreen(page);
-    await page.waitForFunction(() => navigator.serviceWorker.controller !== null);
+    await openScreen(page, SCAN_SCREEN);
+    await serviceWorkerInControl(page);
     await context.setOffline(true);
     await page.reload();
-    await page.getByRole('button', { name: SCAN.button }).click();
+    await page.getByRole('button', { name: SCAN_SCREEN.button }).click();
     await scanCode(page);
-    await expect(resultPanel(page)).toHaveText('read offline');
+    await expect(scanResult(page)).toHaveText('read offline');
     await copyResult(page);
     await expect.poll(() => consoleLines.filter((line) => line === 'copied')).toHaveLength(1);
     expect(await clipboard(page)).toBe('read offline');
@@ -199,8 +198,7 @@ test.describe('the scan screen’s decoder', () => {
     await page.waitForLoadState('networkidle');
     expect({ requests: scannerRequests, workers: liveWorkers(page) }).toEqual({ requests: [], workers: 0 });
 
-    await page.getByRole('button', { name: SCAN.button }).click();
-    await expect(titleOf(page, SCAN.title)).toBeVisible();
+    await pushScreen(page, SCAN_SCREEN);
     await expect.poll(() => liveWorkers(page)).toBe(1);
     await expect.poll(() => scannerRequests.filter((url) => url.endsWith('.wasm'))).toHaveLength(1);
     expect(await page.evaluate(() => window.cameraRequests)).toEqual([]);
@@ -208,7 +206,7 @@ test.describe('the scan screen’s decoder', () => {
     for (const text of ['first read', 'second read']) {
       camera.show(qrPicture(text));
       await scanCode(page);
-      await expect(resultPanel(page)).toHaveText(text);
+      await expect(scanResult(page)).toHaveText(text);
     }
     expect(started).toHaveLength(1);
     expect(await page.evaluate(() => window.cameraRequests.length)).toBe(2);
@@ -233,7 +231,7 @@ test.describe('the scan screen’s decoder', () => {
       page.on('worker', (worker) => started.push(worker));
       let wasmReachable = false;
       await context.route('**/*.wasm', (route) => (wasmReachable ? route.continue() : route.abort()));
-      await openScanScreen(page);
+      await openScreen(page, SCAN_SCREEN);
       await expect.poll(() => started).toHaveLength(1);
       // The warm decoder has failed: its worker is stopped.
       await expect.poll(() => liveWorkers(page)).toBe(0);
@@ -241,7 +239,7 @@ test.describe('the scan screen’s decoder', () => {
       wasmReachable = true;
       camera.show(qrPicture('loaded at the press'));
       await scanCode(page);
-      await expect(resultPanel(page)).toHaveText('loaded at the press');
+      await expect(scanResult(page)).toHaveText('loaded at the press');
       expect(started).toHaveLength(2);
       expect(consoleLines.filter((line) => /Uncaught|DECODER_UNAVAILABLE/.test(line))).toEqual([]);
     });
@@ -250,7 +248,7 @@ test.describe('the scan screen’s decoder', () => {
       const started: unknown[] = [];
       page.on('worker', (worker) => started.push(worker));
       await context.route('**/*.wasm', (route) => route.abort());
-      await openScanScreen(page);
+      await openScreen(page, SCAN_SCREEN);
       await expect.poll(() => liveWorkers(page)).toBe(0);
 
       const failures = () => consoleLines.filter((line) => line.includes('DECODER_UNAVAILABLE'));
@@ -261,7 +259,7 @@ test.describe('the scan screen’s decoder', () => {
         // The warm decoder, then one decoder a press.
         expect(started).toHaveLength(1 + press);
       }
-      await expect(resultPanel(page)).toHaveText('Not Yet Scanned');
+      await expect(scanResult(page)).toHaveText('Not Yet Scanned');
       await expectCameraReleased(page);
       await expect.poll(() => liveWorkers(page)).toBe(0);
       expect(failures()).toHaveLength(2);

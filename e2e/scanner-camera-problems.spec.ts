@@ -4,7 +4,7 @@
 // Headless Chromium refuses the camera itself without permission; its prompt is stood in for by
 // e2e/camera-prompt.ts, and time by Playwright's clock.
 import type { Page } from '@playwright/test';
-import { pngOf, qrPicture } from '../harness/pictures.mjs';
+import { qrPicture } from '../harness/pictures.mjs';
 import { cameraRequested, holdCameraRequests } from './camera-prompt';
 import { expectAccessible } from './fixtures';
 import {
@@ -13,6 +13,7 @@ import {
   expectScanning,
   openHarness,
   outcomeOf,
+  pickPicture,
   scannerView,
   startScan,
   test,
@@ -36,12 +37,6 @@ async function failCameraRequests(page: Page, name: string, message: string): Pr
 }
 
 /** Picks a picture of a QR code holding `text` with "Scan an image". */
-async function pickCode(page: Page, text: string): Promise<void> {
-  await scannerView(page)
-    .getByLabel('Scan an image')
-    .setInputFiles({ name: 'code.png', mimeType: 'image/png', buffer: pngOf(qrPicture(text)) });
-}
-
 interface Problem {
   readonly name: string;
   /** Brings the view to the problem, from before the page is opened to the view showing it. */
@@ -137,7 +132,7 @@ for (const problem of PROBLEMS) {
       await expect(page.locator('output#outcome')).not.toHaveAttribute('data-outcome');
       await expectAccessible(page);
 
-      await pickCode(page, 'read from a picture');
+      await pickPicture(page, qrPicture('read from a picture'));
       expect(await outcomeOf(page)).toEqual({ outcome: 'resolved', value: 'read from a picture' });
       await expectReleased(page);
     });

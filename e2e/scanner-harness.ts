@@ -3,8 +3,8 @@
 import { renameSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from '@playwright/test';
-import { blankPicture, type Picture, writeCameraVideo } from '../harness/pictures.mjs';
-import { test as base, expect } from './fixtures';
+import { blankPicture, type Picture, pngOf, writeCameraVideo } from '../harness/pictures.mjs';
+import { test as base, expect, recordPolicyViolations } from './fixtures';
 
 /** The harness build's server, on the port playwright.config.ts starts it on. */
 export const HARNESS_URL = `http://127.0.0.1:${process.env.HARNESS_PORT ?? 4184}/harness/scanner.html`;
@@ -38,8 +38,6 @@ declare global {
     cameraTracks: MediaStreamTrack[];
     /** The constraints of every getUserMedia call. */
     cameraRequests: MediaStreamConstraints[];
-    /** The directives the page's content security policy refused something by. */
-    policyViolations: string[];
     /** scan() itself, as the harness page exposes it. */
     scan: () => Promise<string>;
     /** warmUpScanner() itself, as the harness page exposes it. */
@@ -90,18 +88,11 @@ export const test = base.extend<
   ],
   recordCameraTracks: [
     async ({ page }, use) => {
+      const policyViolations = await recordPolicyViolations(page);
       await page.addInitScript(() => {
         const tracks: MediaStreamTrack[] = [];
         const requests: MediaStreamConstraints[] = [];
-        const violations: string[] = [];
-        Object.assign(window, {
-          cameraTracks: tracks,
-          cameraRequests: requests,
-          policyViolations: violations,
-        });
-        document.addEventListener('securitypolicyviolation', (event) =>
-          violations.push(event.violatedDirective),
-        );
+        Object.assign(window, { cameraTracks: tracks, cameraRequests: requests });
         const media = navigator.mediaDevices;
         const getUserMedia = media.getUserMedia.bind(media);
         media.getUserMedia = async (constraints) => {
@@ -113,7 +104,7 @@ export const test = base.extend<
       });
       await use(undefined);
       // Whatever the test did, the view kept to the page's content security policy.
-      if (!page.isClosed()) expect(await page.evaluate(() => window.policyViolations)).toEqual([]);
+      if (!page.isClosed()) expect(await policyViolations()).toEqual([]);
     },
     { auto: true },
   ],
@@ -136,6 +127,13 @@ export async function startScan(page: Page): Promise<void> {
   await page.getByRole('button', { name: 'Scan' }).click();
   // A code the camera shows from the start may be read, and the view gone, before a look finds it.
   await expect(scannerView(page).or(page.locator('output#outcome[data-outcome]'))).toBeVisible();
+}
+
+/** Picks `picture`, as a PNG file named `name`, with the camera view's "Scan an image". */
+export async function pickPicture(page: Page, picture: Picture, name = 'code.png'): Promise<void> {
+  await scannerView(page)
+    .getByLabel('Scan an image')
+    .setInputFiles({ name, mimeType: 'image/png', buffer: pngOf(picture) });
 }
 
 /** Waits until the view has its decoder and its camera's picture. */

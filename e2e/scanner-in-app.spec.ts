@@ -2,22 +2,12 @@
 // a picture picked there becomes the result, and closing it leaves the result as it was, with the
 // scan's code in the log; the view's history entry leaves the screens' history as it found it.
 import type { Page } from '@playwright/test';
-import { blankPicture, pngOf, qrPicture } from '../harness/pictures.mjs';
+import { blankPicture, qrPicture } from '../harness/pictures.mjs';
 import { cameraRequested, holdCameraRequests } from './camera-prompt';
-import { HOME_TITLE, SCREENS, titleOf } from './fixtures';
-import { expect, scannerView, test } from './scanner-harness';
-
-const SCAN = SCREENS[0];
+import { HOME_TITLE, openScreen, SCAN_SCREEN, scanResult, titleOf } from './fixtures';
+import { expect, pickPicture, scannerView, test } from './scanner-harness';
 
 test.use({ permissions: ['camera'] });
-
-async function openScanScreen(page: Page) {
-  await page.goto('/');
-  await page.getByRole('button', { name: SCAN.button }).click();
-  await expect(titleOf(page, SCAN.title)).toBeVisible();
-}
-
-const resultPanel = (page: Page) => page.locator('.toolkit-route:last-child .toolkit-band');
 
 for (const [problem, prepare, title, code] of [
   [
@@ -54,7 +44,7 @@ for (const [problem, prepare, title, code] of [
     consoleLines,
   }) => {
     await prepare(page);
-    await openScanScreen(page);
+    await openScreen(page, SCAN_SCREEN);
     const openView = async () => {
       await page.getByRole('button', { name: 'Open Scanner' }).click();
       if (problem === 'slow to start') {
@@ -65,18 +55,16 @@ for (const [problem, prepare, title, code] of [
     };
 
     await openView();
-    await scannerView(page)
-      .getByLabel('Scan an image')
-      .setInputFiles({ name: 'code.png', mimeType: 'image/png', buffer: pngOf(qrPicture('from a picture')) });
+    await pickPicture(page, qrPicture('from a picture'));
     await expect(scannerView(page)).toBeHidden();
-    await expect(resultPanel(page)).toHaveText('from a picture');
+    await expect(scanResult(page)).toHaveText('from a picture');
 
     await openView();
     await scannerView(page).getByRole('button', { name: 'Close' }).click();
     await expect(scannerView(page)).toBeHidden();
     await expect.poll(() => consoleLines.filter((line) => line.includes(code))).toHaveLength(1);
-    await expect(resultPanel(page)).toHaveText('from a picture');
-    await expect(titleOf(page, SCAN.title)).toBeVisible();
+    await expect(scanResult(page)).toHaveText('from a picture');
+    await expect(titleOf(page, SCAN_SCREEN.title)).toBeVisible();
   });
 }
 
@@ -85,17 +73,17 @@ test('a forward step after the back action closed the camera view stays on the s
   camera,
 }) => {
   camera.show(blankPicture());
-  await openScanScreen(page);
+  await openScreen(page, SCAN_SCREEN);
   await page.getByRole('button', { name: 'Open Scanner' }).click();
   await expect(scannerView(page)).toBeVisible();
   await page.goBack();
   await expect(scannerView(page)).toBeHidden();
-  await expect(titleOf(page, SCAN.title)).toBeVisible();
+  await expect(titleOf(page, SCAN_SCREEN.title)).toBeVisible();
 
   await page.goForward();
   await expect.poll(() => page.evaluate(() => history.state)).toEqual({ screenDepth: 1 });
   await expect(scannerView(page)).toHaveCount(0);
-  await expect(titleOf(page, SCAN.title)).toBeVisible();
+  await expect(titleOf(page, SCAN_SCREEN.title)).toBeVisible();
   // The first back action after it works.
   await page.goBack();
   await expect(titleOf(page, HOME_TITLE)).toBeVisible();

@@ -3,8 +3,16 @@
 // tracks): nothing overlaps or leaves the screen, nothing lies under a display cutout or the gesture
 // bar, and turning the device lays the view out anew at once while the camera goes on.
 import type { Locator, Page, TestInfo } from '@playwright/test';
-import { blankPicture, pngOf } from '../harness/pictures.mjs';
-import { expect, expectScanning, openHarness, scannerView, startScan, test } from './scanner-harness';
+import { blankPicture } from '../harness/pictures.mjs';
+import {
+  expect,
+  expectScanning,
+  openHarness,
+  pickPicture,
+  scannerView,
+  startScan,
+  test,
+} from './scanner-harness';
 import { intersect } from './scanner-zoom-harness';
 
 test.use({ fakeCamera: 'two built-in', permissions: ['camera'] });
@@ -124,9 +132,7 @@ async function openWithEveryControl(page: Page): Promise<void> {
 
 /** Picks a picture with no code, so that the view shows its notice. */
 async function showNotice(page: Page): Promise<void> {
-  await scannerView(page)
-    .getByLabel('Scan an image')
-    .setInputFiles({ name: 'wall.png', mimeType: 'image/png', buffer: pngOf(blankPicture()) });
+  await pickPicture(page, blankPicture(), 'wall.png');
   await expect(scannerView(page).getByRole('status')).toHaveText('No code found in that image');
 }
 

@@ -1,9 +1,10 @@
-import { pngOf, qrPicture } from '../harness/pictures.mjs';
+import { qrPicture } from '../harness/pictures.mjs';
 import {
   expect,
   expectReleased,
   openHarness,
   outcomeOf,
+  pickPicture,
   scannerView,
   startScan,
   test,
@@ -23,9 +24,7 @@ test('on a device without a camera, the view says so, reads a picture, and rejec
 
   await startScan(page);
   await expect(scannerView(page).getByRole('alert')).toContainText('No camera found');
-  await scannerView(page)
-    .getByLabel('Scan an image')
-    .setInputFiles({ name: 'code.png', mimeType: 'image/png', buffer: pngOf(qrPicture('no camera needed')) });
+  await pickPicture(page, qrPicture('no camera needed'));
   expect(await outcomeOf(page)).toEqual({ outcome: 'resolved', value: 'no camera needed' });
   await expectReleased(page);
   expect(await page.evaluate(() => window.cameraTracks)).toEqual([]);

@@ -1,6 +1,6 @@
 import type { Page } from '@playwright/test';
-import { blankPicture, ean13Picture, pngOf, qrPicture } from '../harness/pictures.mjs';
-import { expectAccessible } from './fixtures';
+import { blankPicture, ean13Picture, qrPicture } from '../harness/pictures.mjs';
+import { expectAccessible, serviceWorkerInControl } from './fixtures';
 import {
   expect,
   expectReleased,
@@ -8,6 +8,7 @@ import {
   HARNESS_URL,
   openHarness,
   outcomeOf,
+  pickPicture,
   scannerView,
   startScan,
   test,
@@ -88,7 +89,7 @@ test.describe('scan() with the camera', () => {
   }) => {
     camera.show(qrPicture('read offline'));
     await openHarness(page);
-    await page.waitForFunction(() => navigator.serviceWorker.controller !== null);
+    await serviceWorkerInControl(page);
     await context.setOffline(true);
     await page.reload();
     await startScan(page);
@@ -322,13 +323,7 @@ test.describe('a picked picture in place of the camera', () => {
     test(`resolves with ${kind}, unchanged`, async ({ page }) => {
       await openHarness(page);
       await startScan(page);
-      await scannerView(page)
-        .getByLabel('Scan an image')
-        .setInputFiles({
-          name: 'code.png',
-          mimeType: 'image/png',
-          buffer: pngOf(qrPicture(text, { width: 1000, height: 1000 })),
-        });
+      await pickPicture(page, qrPicture(text, { width: 1000, height: 1000 }));
       expect(await outcomeOf(page)).toEqual({ outcome: 'resolved', value: text });
       await expectReleased(page);
     });
@@ -339,10 +334,9 @@ test.describe('a picked picture in place of the camera', () => {
     await startScan(page);
     await expectScanning(page);
     const view = scannerView(page);
-    const picker = view.getByLabel('Scan an image');
-    await picker.setInputFiles({ name: 'wall.png', mimeType: 'image/png', buffer: pngOf(blankPicture()) });
+    await pickPicture(page, blankPicture(), 'wall.png');
     await expect(view.getByRole('status')).toHaveText('No code found in that image');
-    await picker.setInputFiles({
+    await view.getByLabel('Scan an image').setInputFiles({
       name: 'notes.png',
       mimeType: 'image/png',
       buffer: Buffer.from('not a picture'),
@@ -351,11 +345,7 @@ test.describe('a picked picture in place of the camera', () => {
     await expect(page.locator('output#outcome')).not.toHaveAttribute('data-outcome');
     expect(await trackStates(page)).toEqual(['live']);
 
-    await picker.setInputFiles({
-      name: 'code.png',
-      mimeType: 'image/png',
-      buffer: pngOf(qrPicture('at last')),
-    });
+    await pickPicture(page, qrPicture('at last'));
     expect(await outcomeOf(page)).toEqual({ outcome: 'resolved', value: 'at last' });
   });
 });

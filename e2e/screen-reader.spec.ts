@@ -1,9 +1,6 @@
-import type { Page } from '@playwright/test';
 import { qrPicture } from '../harness/pictures.mjs';
-import { openHome, SCREENS, titleOf } from './fixtures';
+import { GENERATE_SCREEN, openScreen, SCAN_SCREEN, scanResult } from './fixtures';
 import { expect, scannerView, test } from './scanner-harness';
-
-const [SCAN, GENERATE] = SCREENS;
 
 test.use({ permissions: ['camera'] });
 
@@ -14,19 +11,13 @@ declare global {
   }
 }
 
-async function openScreen(page: Page, screen: (typeof SCREENS)[number]) {
-  await openHome(page);
-  await page.getByRole('button', { name: screen.button }).click();
-  await expect(titleOf(page, screen.title)).toBeVisible();
-}
-
 test.describe('what a screen reader hears', () => {
   test('each new scan result, read politely from the result band, the same text twice too', async ({
     page,
     camera,
   }) => {
-    await openScreen(page, SCAN);
-    const band = page.locator('.toolkit-route:last-child .toolkit-band');
+    await openScreen(page, SCAN_SCREEN);
+    const band = scanResult(page);
     await expect(band).toHaveAttribute('aria-live', 'polite');
     // What a screen reader reads from a live region: the content added to it, or changed in it.
     await band.evaluate((region) => {
@@ -49,7 +40,7 @@ test.describe('what a screen reader hears', () => {
   });
 
   test('the generated code named for what it holds while that is short', async ({ page }) => {
-    await openScreen(page, GENERATE);
+    await openScreen(page, GENERATE_SCREEN);
     await expect(
       page.getByRole('img', { name: 'QR code: https://example.com/about/', exact: true }),
     ).toBeVisible();

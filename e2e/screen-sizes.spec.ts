@@ -1,6 +1,14 @@
 import type { Page } from '@playwright/test';
 import { qrPicture } from '../harness/pictures.mjs';
-import { expectAccessible, HOME_TITLE, openHome, SCREENS, settle, titleOf } from './fixtures';
+import {
+  expectAccessible,
+  GENERATE_SCREEN,
+  openHome,
+  openScreen,
+  SCAN_SCREEN,
+  SCREENS,
+  settle,
+} from './fixtures';
 import { readQrCodes } from './qr-reader';
 import { expect, scannerView, test } from './scanner-harness';
 import { setSafeAreaInsets, setTextSize } from './screen-settings';
@@ -17,16 +25,12 @@ const SIZES = [
 ];
 
 const DEFAULT_CODE = 'https://example.com/about/';
-const [SCAN, GENERATE] = SCREENS;
 
 type ScreenName = 'home' | 'scan' | 'generate';
 
 async function open(page: Page, screen: ScreenName): Promise<void> {
-  await openHome(page);
-  if (screen === 'scan') await page.getByRole('button', { name: SCAN.button }).click();
-  if (screen === 'generate') await page.getByRole('button', { name: GENERATE.button }).click();
-  const title = { home: HOME_TITLE, scan: SCAN.title, generate: GENERATE.title }[screen];
-  await expect(titleOf(page, title)).toBeVisible();
+  if (screen === 'home') await openHome(page);
+  else await openScreen(page, screen === 'scan' ? SCAN_SCREEN : GENERATE_SCREEN);
   if (screen === 'generate') await expect(codeView(page)).not.toHaveAttribute('aria-busy');
   await settle(page);
 }
