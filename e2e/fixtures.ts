@@ -67,6 +67,17 @@ export async function visitEveryScreen(
   }
 }
 
+/** The text the generate screen shows a code of when it opens. */
+export const DEFAULT_CODE = 'https://example.com/about/';
+
+/** The generate screen's field for the text of the code. */
+export const codeTextField = (page: Page): Locator =>
+  page.getByRole('textbox', { name: 'Enter your link/text/data' });
+
+/** Waits until the page has laid out and painted what the last change made. */
+export const nextFrame = (page: Page): Promise<unknown> =>
+  page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))));
+
 /** The scan screen's result band, of the top screen. */
 export const scanResult = (page: Page): Locator => page.locator('.toolkit-route:last-child .toolkit-band');
 

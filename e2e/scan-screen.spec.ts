@@ -11,31 +11,15 @@ import {
   settle,
   titleOf,
 } from './fixtures';
-import { expect, scannerView, test } from './scanner-harness';
+import { expect, expectCameraReleased, scannerView, scanOnScanScreen, test } from './scanner-harness';
 
 test.use({ permissions: ['camera', 'clipboard-read', 'clipboard-write'] });
-
-async function scanCode(page: Page) {
-  await page.getByRole('button', { name: 'Open Scanner' }).click();
-  await expect(scannerView(page)).toBeVisible();
-  await expect(scannerView(page)).toBeHidden({ timeout: 15_000 });
-}
 
 async function copyResult(page: Page) {
   await page.getByRole('button', { name: 'Tap here to copy the Result' }).click();
 }
 
 const clipboard = (page: Page) => page.evaluate(() => navigator.clipboard.readText());
-
-/** No camera track is live and the camera view has left nothing behind. */
-async function expectCameraReleased(page: Page) {
-  const left = await page.evaluate(() => ({
-    liveTracks: window.cameraTracks.filter((track) => track.readyState !== 'ended').length,
-    videos: document.querySelectorAll('video').length,
-    layers: document.querySelectorAll('.scanner-layer').length,
-  }));
-  expect(left).toEqual({ liveTracks: 0, videos: 0, layers: 0 });
-}
 
 test.describe('the scan screen', () => {
   test('copies "Not Yet Scanned" before any scan, and logs "copied"', async ({ page, consoleLines }) => {
@@ -55,7 +39,7 @@ test.describe('the scan screen', () => {
     const markup = '<img src=x onerror=alert(1)>';
     camera.show(qrPicture(markup));
     await openScreen(page, SCAN_SCREEN);
-    await scanCode(page);
+    await scanOnScanScreen(page);
     await expect(scanResult(page)).toHaveText(markup);
     await expect(scanResult(page).locator('*:not(p)')).toHaveCount(0);
     await expectCameraReleased(page);
@@ -73,7 +57,7 @@ test.describe('the scan screen', () => {
     const disguised = 'invoice\u202Egpj.exe';
     camera.show(qrPicture(disguised));
     await openScreen(page, SCAN_SCREEN);
-    await scanCode(page);
+    await scanOnScanScreen(page);
     const panel = scanResult(page);
     await expect(panel).toHaveText('invoiceU+202Egpj.exe');
     await expect(panel.locator('.toolkit-hidden-character')).toHaveText(['U+202E']);
@@ -110,7 +94,7 @@ test.describe('the scan screen', () => {
   test('keeps the previous result when the user backs out of the camera view', async ({ page, camera }) => {
     camera.show(qrPicture('first result'));
     await openScreen(page, SCAN_SCREEN);
-    await scanCode(page);
+    await scanOnScanScreen(page);
     await expect(scanResult(page)).toHaveText('first result');
 
     // Nothing to read from here on: the view stays open until the user backs out.
@@ -130,7 +114,7 @@ test.describe('the scan screen', () => {
   test('starts from "Not Yet Scanned" when it is left and opened again', async ({ page, camera }) => {
     camera.show(qrPicture('from the first visit'));
     await openScreen(page, SCAN_SCREEN);
-    await scanCode(page);
+    await scanOnScanScreen(page);
     await expect(scanResult(page)).toHaveText('from the first visit');
     await page.getByRole('button', { name: 'Back' }).click();
     await expect(titleOf(page, HOME_TITLE)).toBeVisible();
@@ -148,7 +132,7 @@ test.describe('the scan screen', () => {
     expect(text.length).toBeGreaterThan(1400);
     camera.show(qrPicture(text, { width: 1280, height: 960 }));
     await openScreen(page, SCAN_SCREEN);
-    await scanCode(page);
+    await scanOnScanScreen(page);
     await expect(scanResult(page)).toHaveText(text, { useInnerText: true });
     await settle(page);
     const layout = await page.evaluate(() => {
@@ -172,7 +156,7 @@ test.describe('the scan screen', () => {
     await context.setOffline(true);
     await page.reload();
     await page.getByRole('button', { name: SCAN_SCREEN.button }).click();
-    await scanCode(page);
+    await scanOnScanScreen(page);
     await expect(scanResult(page)).toHaveText('read offline');
     await copyResult(page);
     await expect.poll(() => consoleLines.filter((line) => line === 'copied')).toHaveLength(1);
@@ -205,7 +189,7 @@ test.describe('the scan screen’s decoder', () => {
 
     for (const text of ['first read', 'second read']) {
       camera.show(qrPicture(text));
-      await scanCode(page);
+      await scanOnScanScreen(page);
       await expect(scanResult(page)).toHaveText(text);
     }
     expect(started).toHaveLength(1);
@@ -238,7 +222,7 @@ test.describe('the scan screen’s decoder', () => {
 
       wasmReachable = true;
       camera.show(qrPicture('loaded at the press'));
-      await scanCode(page);
+      await scanOnScanScreen(page);
       await expect(scanResult(page)).toHaveText('loaded at the press');
       expect(started).toHaveLength(2);
       expect(consoleLines.filter((line) => /Uncaught|DECODER_UNAVAILABLE/.test(line))).toEqual([]);

@@ -16,6 +16,7 @@ import {
   pickPicture,
   scannerView,
   startScan,
+  startScanning,
   test,
 } from './scanner-harness';
 
@@ -305,9 +306,7 @@ test.describe('a camera slow to start', () => {
 test('the slow camera’s clock stops at the first picture: a scan that goes on long is never called slow', async ({
   page,
 }) => {
-  await openHarness(page);
-  await startScan(page);
-  await expectScanning(page);
+  await startScanning(page);
   await page.waitForTimeout(9000);
   await expect(explanation(page)).toHaveCount(0);
   await expect(page.locator('output#outcome')).not.toHaveAttribute('data-outcome');

@@ -9,6 +9,7 @@ import {
   outcomeOf,
   scannerView,
   startScan,
+  startScanning,
   test,
 } from './scanner-harness';
 
@@ -29,9 +30,7 @@ function tracks(page: import('@playwright/test').Page) {
 test('offers the choice of camera, and switches to the one chosen, letting the other go', async ({
   page,
 }) => {
-  await openHarness(page);
-  await startScan(page);
-  await expectScanning(page);
+  await startScanning(page);
   const choice = scannerView(page).getByRole('combobox', { name: 'Camera' });
   // Chromium's labels, "fake_device_0" and "fake_device_1", are made for software; where they face is not told.
   await expect(choice.getByRole('option')).toHaveText(['Camera', 'Camera 2']);
@@ -56,9 +55,7 @@ test('scans on with the camera it has when the cameras cannot be listed', async 
     navigator.mediaDevices.enumerateDevices = () =>
       Promise.reject(new DOMException('The list is not available', 'NotReadableError'));
   });
-  await openHarness(page);
-  await startScan(page);
-  await expectScanning(page);
+  await startScanning(page);
   await expect(scannerView(page).getByRole('combobox', { name: 'Camera' })).toHaveCount(0);
   await scannerView(page).getByRole('button', { name: 'Close' }).click();
   expect(await outcomeOf(page)).toEqual({ outcome: 'rejected', value: 'CANCELLED' });
@@ -114,9 +111,7 @@ test.describe('on a camera with a torch', () => {
 
   test('passes the accessibility check with every control shown', async ({ page }) => {
     await page.emulateMedia({ reducedMotion: 'reduce' });
-    await openHarness(page);
-    await startScan(page);
-    await expectScanning(page);
+    await startScanning(page);
     await expect(scannerView(page).getByRole('button', { name: 'Torch' })).toBeVisible();
     await expect(scannerView(page).getByRole('combobox', { name: 'Camera' })).toBeVisible();
     await expectAccessible(page);

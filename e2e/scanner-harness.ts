@@ -142,6 +142,20 @@ export async function expectScanning(page: Page): Promise<void> {
   await expect(page.getByRole('progressbar')).toHaveCount(0);
 }
 
+/** Opens the harness page, presses "Scan" and waits until the view scans. */
+export async function startScanning(page: Page): Promise<void> {
+  await openHarness(page);
+  await startScan(page);
+  await expectScanning(page);
+}
+
+/** Presses the scan screen's "Open Scanner" and waits for the camera view to read a code and close. */
+export async function scanOnScanScreen(page: Page): Promise<void> {
+  await page.getByRole('button', { name: 'Open Scanner' }).click();
+  await expect(scannerView(page)).toBeVisible();
+  await expect(scannerView(page)).toBeHidden({ timeout: 15_000 });
+}
+
 export interface Outcome {
   readonly outcome: 'resolved' | 'rejected';
   /** The text read, or the error's code. */
@@ -158,17 +172,33 @@ export async function outcomeOf(page: Page, { timeout = 15_000 } = {}): Promise<
   }));
 }
 
-/**
- * Expects the view to be entirely gone: no camera track live, no video element, no layer, and the
- * view's history entry taken away again.
- */
-export async function expectReleased(page: Page): Promise<void> {
-  const left = await page.evaluate(() => ({
+/** What a closed camera view may have left on the page. */
+function leftBehind(page: Page) {
+  return page.evaluate(() => ({
     liveTracks: window.cameraTracks.filter((track) => track.readyState !== 'ended').length,
     videos: document.querySelectorAll('video').length,
     layers: document.querySelectorAll('.scanner-layer').length,
     historyState: history.state,
     inert: [...document.querySelectorAll('[inert]')].length,
   }));
-  expect(left).toEqual({ liveTracks: 0, videos: 0, layers: 0, historyState: null, inert: 0 });
+}
+
+/**
+ * Expects the view to be entirely gone: no camera track live, no video element, no layer, and the
+ * view's history entry taken away again.
+ */
+export async function expectReleased(page: Page): Promise<void> {
+  expect(await leftBehind(page)).toEqual({
+    liveTracks: 0,
+    videos: 0,
+    layers: 0,
+    historyState: null,
+    inert: 0,
+  });
+}
+
+/** Expects no camera track live and no video element or layer of the view left, whatever the history. */
+export async function expectCameraReleased(page: Page): Promise<void> {
+  const { liveTracks, videos, layers } = await leftBehind(page);
+  expect({ liveTracks, videos, layers }).toEqual({ liveTracks: 0, videos: 0, layers: 0 });
 }

@@ -11,6 +11,7 @@ import {
   pickPicture,
   scannerView,
   startScan,
+  startScanning,
   test,
 } from './scanner-harness';
 import { intersect } from './scanner-zoom-harness';
@@ -122,9 +123,7 @@ async function snapshot(page: Page, testInfo: TestInfo, name: string): Promise<v
 
 /** Opens the view and waits until it scans with every control shown. */
 async function openWithEveryControl(page: Page): Promise<void> {
-  await openHarness(page);
-  await startScan(page);
-  await expectScanning(page);
+  await startScanning(page);
   await expect(scannerView(page).getByRole('button', { name: 'Torch' })).toBeVisible();
   await expect(scannerView(page).getByRole('combobox', { name: 'Camera' })).toBeVisible();
   await expect(scannerView(page).getByRole('slider', { name: 'Zoom' })).toBeVisible();

@@ -1,6 +1,6 @@
 // The zoom with Chromium's two built-in fake cameras: a switch of camera, and where the zoom control
 // sits among every control the view has, on a phone upright and sideways and on a tablet.
-import { expect, expectScanning, openHarness, scannerView, startScan, test } from './scanner-harness';
+import { expect, expectScanning, scannerView, startScanning, test } from './scanner-harness';
 import {
   decoderZoomSteps,
   intersect,
@@ -16,9 +16,7 @@ test('a switch of camera starts the new one unzoomed, and the user’s zoom stil
   page,
 }) => {
   await watchDecoder(page);
-  await openHarness(page);
-  await startScan(page);
-  await expectScanning(page);
+  await startScanning(page);
   await zoomControl(page).fill('2.5');
   await expect.poll(() => videoTransform(page)).toBe('matrix(2.5, 0, 0, 2.5, 0, 0)');
 
@@ -53,9 +51,7 @@ for (const [width, height] of [
     });
     await page.setViewportSize({ width, height });
     await page.emulateMedia({ reducedMotion: 'reduce' });
-    await openHarness(page);
-    await startScan(page);
-    await expectScanning(page);
+    await startScanning(page);
     const view = scannerView(page);
     await expect(view.getByRole('button', { name: 'Torch' })).toBeVisible();
     await expect(view.getByRole('combobox', { name: 'Camera' })).toBeVisible();

@@ -6,11 +6,11 @@ import { expectAccessible } from './fixtures';
 import {
   expect,
   expectReleased,
-  expectScanning,
   openHarness,
   outcomeOf,
   scannerView,
   startScan,
+  startScanning,
   test,
 } from './scanner-harness';
 import {
@@ -63,9 +63,7 @@ test.describe('the digital zoom, with the fake camera', () => {
   test('reads a far code as soon as the zoom control enlarges it', async ({ page, camera }) => {
     await watchDecoder(page);
     camera.show(farCode());
-    await openHarness(page);
-    await startScan(page);
-    await expectScanning(page);
+    await startScanning(page);
     await expect(zoomControl(page)).toHaveAttribute('aria-valuetext', '1×');
     await zoomControl(page).fill('2');
     expect(await outcomeOf(page)).toEqual({ outcome: 'resolved', value: FAR_TEXT });
@@ -120,9 +118,7 @@ test.describe('on a touch screen', () => {
 
   test('a pinch zooms the picture, and auto-zoom leaves it alone after', async ({ page }) => {
     await watchDecoder(page);
-    await openHarness(page);
-    await startScan(page);
-    await expectScanning(page);
+    await startScanning(page);
     const touch = await page.context().newCDPSession(page);
     const fingers = (apart: number) => [
       { id: 0, x: 206 - apart / 2, y: 460 },
@@ -148,9 +144,7 @@ test.describe('on a touch screen', () => {
     page,
   }) => {
     await stubFocusingCamera(page);
-    await openHarness(page);
-    await startScan(page);
-    await expectScanning(page);
+    await startScanning(page);
     await zoomControl(page).fill('2');
     await page.touchscreen.tap(306, 657);
 
@@ -182,9 +176,7 @@ test.describe('the camera’s own zoom, on a track stubbed to report one', () =>
     page,
   }) => {
     await watchDecoder(page);
-    await openHarness(page);
-    await startScan(page);
-    await expectScanning(page);
+    await startScanning(page);
     const control = zoomControl(page);
     await expect(control).toHaveAttribute('max', '5');
     await control.fill('2.5');
@@ -215,9 +207,7 @@ test.describe('the zoom control', () => {
   test('is named, tells its value as “1.5×”, works from the keyboard, and passes the accessibility check', async ({
     page,
   }) => {
-    await openHarness(page);
-    await startScan(page);
-    await expectScanning(page);
+    await startScanning(page);
     const control = zoomControl(page);
     await control.focus();
     for (let press = 0; press < 5; press++) await page.keyboard.press('ArrowRight');
@@ -235,9 +225,7 @@ test.describe('the zoom control', () => {
     page,
   }) => {
     await stubFocusingCamera(page);
-    await openHarness(page);
-    await startScan(page);
-    await expectScanning(page);
+    await startScanning(page);
     const transitions = () =>
       page.evaluate(
         () => document.getAnimations().filter((animation) => animation instanceof CSSTransition).length,

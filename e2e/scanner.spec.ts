@@ -11,6 +11,7 @@ import {
   pickPicture,
   scannerView,
   startScan,
+  startScanning,
   test,
 } from './scanner-harness';
 
@@ -171,9 +172,7 @@ test.describe('the camera view', () => {
   test('stays open on a picture with no code, with its viewfinder, hint and close control', async ({
     page,
   }) => {
-    await openHarness(page);
-    await startScan(page);
-    await expectScanning(page);
+    await startScanning(page);
     const view = scannerView(page);
     await expect(view.getByText('Point the camera at a QR code or barcode')).toBeVisible();
     await expect(view.locator('.scanner-viewfinder')).toBeVisible();
@@ -284,9 +283,7 @@ test.describe('the camera view', () => {
   test('lets the camera go while the page is hidden, and starts it anew when it shows again', async ({
     page,
   }) => {
-    await openHarness(page);
-    await startScan(page);
-    await expectScanning(page);
+    await startScanning(page);
     await setVisibility(page, 'hidden');
     await expect.poll(() => trackStates(page)).toEqual(['ended']);
     expect(await page.locator('video').evaluate((video: HTMLVideoElement) => video.srcObject)).toBeNull();
@@ -302,9 +299,7 @@ test.describe('the camera view', () => {
   test('sweeps its scan line, but not under reduced motion, and passes the accessibility check', async ({
     page,
   }) => {
-    await openHarness(page);
-    await startScan(page);
-    await expectScanning(page);
+    await startScanning(page);
     expect(await page.evaluate(() => document.getAnimations().length)).toBeGreaterThan(0);
     await page.emulateMedia({ reducedMotion: 'reduce' });
     // The check waits for every animation to end first.
@@ -330,9 +325,7 @@ test.describe('a picked picture in place of the camera', () => {
   }
 
   test('that holds no code, or is no picture, is said so and the camera scans on', async ({ page }) => {
-    await openHarness(page);
-    await startScan(page);
-    await expectScanning(page);
+    await startScanning(page);
     const view = scannerView(page);
     await pickPicture(page, blankPicture(), 'wall.png');
     await expect(view.getByRole('status')).toHaveText('No code found in that image');
@@ -352,9 +345,7 @@ test.describe('a picked picture in place of the camera', () => {
 
 test.describe('scan() failing', () => {
   test('rejects with CAMERA_UNAVAILABLE when the camera track ends by itself', async ({ page }) => {
-    await openHarness(page);
-    await startScan(page);
-    await expectScanning(page);
+    await startScanning(page);
     // What the browser does when another app takes the camera or it is unplugged.
     await page.evaluate(() => window.cameraTracks[0]?.dispatchEvent(new Event('ended')));
     expect(await outcomeOf(page)).toEqual({ outcome: 'rejected', value: 'CAMERA_UNAVAILABLE' });

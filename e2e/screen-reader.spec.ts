@@ -1,6 +1,6 @@
 import { qrPicture } from '../harness/pictures.mjs';
-import { GENERATE_SCREEN, openScreen, SCAN_SCREEN, scanResult } from './fixtures';
-import { expect, scannerView, test } from './scanner-harness';
+import { codeTextField, GENERATE_SCREEN, openScreen, SCAN_SCREEN, scanResult } from './fixtures';
+import { expect, scanOnScanScreen, test } from './scanner-harness';
 
 test.use({ permissions: ['camera'] });
 
@@ -31,9 +31,7 @@ test.describe('what a screen reader hears', () => {
     });
     for (const text of ['first code', 'first code', 'second code']) {
       camera.show(qrPicture(text));
-      await page.getByRole('button', { name: 'Open Scanner' }).click();
-      await expect(scannerView(page)).toBeVisible();
-      await expect(scannerView(page)).toBeHidden({ timeout: 15_000 });
+      await scanOnScanScreen(page);
     }
     expect(await page.evaluate(() => window.announced)).toEqual(['first code', 'first code', 'second code']);
     await expect(band).toHaveText('second code');
@@ -44,7 +42,7 @@ test.describe('what a screen reader hears', () => {
     await expect(
       page.getByRole('img', { name: 'QR code: https://example.com/about/', exact: true }),
     ).toBeVisible();
-    const field = page.getByRole('textbox', { name: 'Enter your link/text/data' });
+    const field = codeTextField(page);
     for (const [text, name] of [
       ['https://example.com/contact', 'QR code: https://example.com/contact'],
       [`https://example.com/${'long/'.repeat(10)}`, 'QR code'],

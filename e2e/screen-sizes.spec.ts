@@ -1,8 +1,11 @@
 import type { Page } from '@playwright/test';
 import { qrPicture } from '../harness/pictures.mjs';
 import {
+  codeTextField,
+  DEFAULT_CODE,
   expectAccessible,
   GENERATE_SCREEN,
+  nextFrame,
   openHome,
   openScreen,
   SCAN_SCREEN,
@@ -24,8 +27,6 @@ const SIZES = [
   { width: 673, height: 841 },
 ];
 
-const DEFAULT_CODE = 'https://example.com/about/';
-
 type ScreenName = 'home' | 'scan' | 'generate';
 
 async function open(page: Page, screen: ScreenName): Promise<void> {
@@ -36,11 +37,6 @@ async function open(page: Page, screen: ScreenName): Promise<void> {
 }
 
 const codeView = (page: Page) => page.locator('.toolkit-route:last-child .qr-code');
-const field = (page: Page) => page.getByRole('textbox', { name: 'Enter your link/text/data' });
-
-/** Waits until the page has laid out and painted what the last change made. */
-const nextFrame = (page: Page) =>
-  page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))));
 
 /**
  * Everything of the top screen that sticks out at the sides or scrolls sideways, described; and
@@ -300,16 +296,16 @@ test.describe('turning the device', () => {
     page,
   }) => {
     await open(page, 'generate');
-    await field(page).fill('typed before turning');
+    await codeTextField(page).fill('typed before turning');
     await page.setViewportSize({ width: 915, height: 412 });
     await nextFrame(page);
     await expectPrimaryControlsInView(page, 'generate');
-    await expect(field(page)).toHaveValue('typed before turning');
-    await expect(field(page)).toBeFocused();
+    await expect(codeTextField(page)).toHaveValue('typed before turning');
+    await expect(codeTextField(page)).toBeFocused();
     await page.setViewportSize({ width: 412, height: 915 });
     await nextFrame(page);
     expect((await codeView(page).boundingBox())?.width).toBe(412 - 32);
-    await expect(field(page)).toHaveValue('typed before turning');
+    await expect(codeTextField(page)).toHaveValue('typed before turning');
   });
 
   test.describe('with a camera', () => {
@@ -356,18 +352,18 @@ test.describe('the on-screen keyboard', () => {
     await open(page, 'generate');
     const side = async () => (await codeView(page).boundingBox())?.height;
     const resting = await side();
-    await field(page).focus();
+    await codeTextField(page).focus();
     await page.setViewportSize({ width: 915, height: 220 });
     await nextFrame(page);
     expect(await side()).toBe(resting);
 
     // Without the focus the keyboard is down: the window really is this short now.
-    await field(page).blur();
+    await codeTextField(page).blur();
     await expect.poll(side).toBeLessThan(resting ?? 0);
     await page.setViewportSize({ width: 915, height: 412 });
     await expect.poll(side).toBe(resting);
 
-    await field(page).focus();
+    await codeTextField(page).focus();
     await page.setViewportSize({ width: 412, height: 915 });
     await expect.poll(side).toBe(412 - 32);
   });
