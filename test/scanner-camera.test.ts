@@ -12,6 +12,7 @@ import {
   zoomRangeOf,
 } from '../src/platform/scanner/camera';
 import { ScannerError } from '../src/platform/scanner/errors';
+import { fakeCameraTrack, knowsPointsOfInterest } from './support/camera-fakes';
 
 /** An OverconstrainedError as Chrome makes it: a DOMException subclass, with the constraint named. */
 class OverconstrainedError extends DOMException {
@@ -191,42 +192,35 @@ describe('cameraProblem', () => {
   });
 });
 
-function track(capabilities: object, applyConstraints = vi.fn(async () => {})) {
-  return {
-    track: { getCapabilities: () => capabilities, applyConstraints } as unknown as MediaStreamTrack,
-    applyConstraints,
-  };
-}
-
 describe('the camera track', () => {
   it('asks for continuous focus only where the camera offers it', async () => {
-    const focusing = track({ focusMode: ['manual', 'continuous'] });
+    const focusing = fakeCameraTrack({ capabilities: { focusMode: ['manual', 'continuous'] } });
     await focusContinuously(focusing.track);
     expect(focusing.applyConstraints).toHaveBeenCalledWith({ advanced: [{ focusMode: 'continuous' }] });
 
-    const fixed = track({ focusMode: ['manual'] });
+    const fixed = fakeCameraTrack({ capabilities: { focusMode: ['manual'] } });
     await focusContinuously(fixed.track);
     expect(fixed.applyConstraints).not.toHaveBeenCalled();
   });
 
   it('keeps scanning when the camera turns continuous focus down', async () => {
-    const refusing = track(
-      { focusMode: ['continuous'] },
-      vi.fn(async () => {
+    const refusing = fakeCameraTrack({
+      capabilities: { focusMode: ['continuous'] },
+      apply: async () => {
         throw new OverconstrainedError('focusMode');
-      }),
-    );
+      },
+    });
     await expect(focusContinuously(refusing.track)).resolves.toBeUndefined();
   });
 
   it('reports the torch as it is after a switch, also one the camera refused', async () => {
-    expect(await setTorch(track({ torch: true }).track, true)).toBe(true);
-    const refusing = track(
-      { torch: true },
-      vi.fn(async () => {
+    expect(await setTorch(fakeCameraTrack({ capabilities: { torch: true } }).track, true)).toBe(true);
+    const refusing = fakeCameraTrack({
+      capabilities: { torch: true },
+      apply: async () => {
         throw new DOMException('busy', 'NotReadableError');
-      }),
-    );
+      },
+    });
     expect(await setTorch(refusing.track, true)).toBe(false);
   });
 });
@@ -242,7 +236,7 @@ describe('the camera’s zoom and focus point', () => {
     ['no zoom reported, as without pan-tilt-zoom permission', {}, null],
     ['a zoom with nowhere to go', { zoom: { min: 1, max: 1, step: 0.1 } }, null],
   ])('reads %s', (_case, capabilities, range) => {
-    expect(zoomRangeOf(track(capabilities).track)).toEqual(range);
+    expect(zoomRangeOf(fakeCameraTrack({ capabilities }).track)).toEqual(range);
   });
 
   it('reads no zoom where the browser reports no capabilities at all', () => {
@@ -250,15 +244,15 @@ describe('the camera’s zoom and focus point', () => {
   });
 
   it('asks for a zoom in the advanced set, and reports a refusal', async () => {
-    const zooming = track({ zoom: { min: 1, max: 8 } });
+    const zooming = fakeCameraTrack({ capabilities: { zoom: { min: 1, max: 8 } } });
     expect(await setZoom(zooming.track, 2.5)).toBe(true);
     expect(zooming.applyConstraints).toHaveBeenCalledWith({ advanced: [{ zoom: 2.5 }] });
-    const refusing = track(
-      {},
-      vi.fn(async () => {
+    const refusing = fakeCameraTrack({
+      capabilities: {},
+      apply: async () => {
         throw new OverconstrainedError('zoom');
-      }),
-    );
+      },
+    });
     expect(await setZoom(refusing.track, 2.5)).toBe(false);
   });
 
@@ -287,10 +281,8 @@ describe('the camera’s zoom and focus point', () => {
     ],
     ['a fixed-focus track', { focusMode: ['manual'] }, {}, true, false],
   ])('offers tap to focus for %s', (_case, capabilities, settings, known, offered) => {
-    vi.stubGlobal('navigator', {
-      mediaDevices: { getSupportedConstraints: () => (known ? { pointsOfInterest: true } : {}) },
-    });
-    const camera = { ...track(capabilities).track, getSettings: () => settings } as MediaStreamTrack;
+    knowsPointsOfInterest(known);
+    const camera = fakeCameraTrack({ capabilities, settings }).track;
     expect(offersFocusPoint(camera)).toBe(offered);
   });
 
@@ -311,23 +303,23 @@ describe('the camera’s zoom and focus point', () => {
       { pointsOfInterest: [{ x: 0.25, y: 0.75 }] },
     ],
   ])('focuses on a point: %s', async (_case, capabilities, constraints) => {
-    const camera = track(capabilities);
+    const camera = fakeCameraTrack({ capabilities });
     expect(await focusAt(camera.track, { x: 0.25, y: 0.75 })).toBe(true);
     expect(camera.applyConstraints).toHaveBeenCalledWith({ advanced: [constraints] });
   });
 
   it('keeps the point within the picture, and reports a refusal', async () => {
-    const camera = track({});
+    const camera = fakeCameraTrack({ capabilities: {} });
     await focusAt(camera.track, { x: -0.2, y: 1.4 });
     expect(camera.applyConstraints).toHaveBeenCalledWith({
       advanced: [{ pointsOfInterest: [{ x: 0, y: 1 }] }],
     });
-    const refusing = track(
-      {},
-      vi.fn(async () => {
+    const refusing = fakeCameraTrack({
+      capabilities: {},
+      apply: async () => {
         throw new DOMException('busy', 'NotReadableError');
-      }),
-    );
+      },
+    });
     expect(await focusAt(refusing.track, { x: 0.5, y: 0.5 })).toBe(false);
   });
 });

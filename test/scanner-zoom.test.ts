@@ -13,6 +13,7 @@ import {
   type ZoomView,
   zoomedSink,
 } from '../src/platform/scanner/zoom';
+import { fakeCameraTrack, knowsPointsOfInterest } from './support/camera-fakes';
 import { FakeDecoderWorker, fakeBitmap } from './support/decoder-fakes';
 import { runPendingWork } from './support/pending-work';
 
@@ -21,32 +22,6 @@ const GEOMETRY: ViewGeometry = { viewWidth: 432, viewHeight: 960, frameWidth: 10
 
 /** A code in the middle that the decoder found but could not read. */
 const FAR_CODE: Sighting[] = [{ x: 0.5, y: 0.5, size: 0.08, read: false }];
-
-interface TrackOptions {
-  zoom?: { min: number; max: number; step?: number };
-  settingsZoom?: number;
-  focusMode?: string[];
-  /** What applyConstraints does with each call, by default take it. */
-  apply?: () => Promise<void>;
-}
-
-/** A camera track that records what it is asked, and takes a zoom into its settings. */
-function cameraTrack({ zoom, settingsZoom, focusMode, apply = async () => {} }: TrackOptions = {}) {
-  const settings: MediaTrackSettings = settingsZoom === undefined ? {} : { zoom: settingsZoom };
-  const applyConstraints = vi.fn(async (constraints: { advanced?: { zoom?: number }[] }) => {
-    await apply();
-    const asked = constraints.advanced?.[0]?.zoom;
-    if (typeof asked === 'number') settings.zoom = asked;
-  });
-  const track = {
-    getCapabilities: () => ({ ...(zoom ? { zoom } : {}), ...(focusMode ? { focusMode } : {}) }),
-    getSettings: () => settings,
-    applyConstraints,
-  } as unknown as MediaStreamTrack;
-  /** The zooms the camera was asked for, in order. */
-  const zooms = () => applyConstraints.mock.calls.map(([constraints]) => constraints.advanced?.[0]?.zoom);
-  return { track, applyConstraints, zooms };
-}
 
 function zoomControl() {
   let now = 0;
@@ -61,13 +36,6 @@ function zoomControl() {
     for (const end = now + duration; now < end; now += 100) control.sighted(sightings);
   };
   return { control, views, sight, last: () => views.at(-1) };
-}
-
-/** A browser that knows the pointsOfInterest constraint, or not. */
-function knowsPointsOfInterest(known: boolean): void {
-  vi.stubGlobal('navigator', {
-    mediaDevices: { getSupportedConstraints: () => (known ? { pointsOfInterest: true } : {}) },
-  });
 }
 
 beforeEach(() => {
@@ -93,7 +61,7 @@ describe('formatZoom', () => {
 describe('ZoomControl', () => {
   it('zooms digitally where the track reports no zoom: the decoder reads what the view enlarges', () => {
     const { control, last } = zoomControl();
-    const camera = cameraTrack();
+    const camera = fakeCameraTrack();
     control.attach(camera.track);
     expect(last()?.zoom).toEqual({ value: 1, min: 1, max: DIGITAL_ZOOM_MAX, step: 0.1, digital: true });
 
@@ -108,7 +76,10 @@ describe('ZoomControl', () => {
 
   it('zooms the camera where its track reports zoom, and the decoder reads whole frames', async () => {
     const { control, last } = zoomControl();
-    const camera = cameraTrack({ zoom: { min: 1, max: 8, step: 0.1 }, settingsZoom: 1 });
+    const camera = fakeCameraTrack({
+      capabilities: { zoom: { min: 1, max: 8, step: 0.1 } },
+      settings: { zoom: 1 },
+    });
     control.attach(camera.track);
     expect(last()?.zoom).toEqual({ value: 1, min: 1, max: 8, step: 0.1, digital: false });
 
@@ -121,7 +92,10 @@ describe('ZoomControl', () => {
 
   it('starts at the zoom the camera is at, and makes its control step a whole number of the camera’s', () => {
     const { control, last } = zoomControl();
-    control.attach(cameraTrack({ zoom: { min: 1, max: 10, step: 0.03 }, settingsZoom: 1.6 }).track);
+    control.attach(
+      fakeCameraTrack({ capabilities: { zoom: { min: 1, max: 10, step: 0.03 } }, settings: { zoom: 1.6 } })
+        .track,
+    );
     expect(last()?.zoom).toMatchObject({ value: 1.6, step: 0.12 });
   });
 
@@ -132,15 +106,15 @@ describe('ZoomControl', () => {
     ['not at all for no number', Number.NaN, 1],
   ])('keeps a chosen zoom within range: %s', (_case, chosen, value) => {
     const { control } = zoomControl();
-    control.attach(cameraTrack().track);
+    control.attach(fakeCameraTrack().track);
     control.choose(chosen);
     expect(control.state?.value).toBe(value);
   });
 
   it('asks the camera for one zoom at a time during a pinch, and for the latest once it has taken one', async () => {
     let release = () => {};
-    const camera = cameraTrack({
-      zoom: { min: 1, max: 8, step: 0.1 },
+    const camera = fakeCameraTrack({
+      capabilities: { zoom: { min: 1, max: 8, step: 0.1 } },
       apply: () =>
         new Promise<void>((resolve) => {
           release = resolve;
@@ -160,8 +134,8 @@ describe('ZoomControl', () => {
   });
 
   it('zooms digitally when the camera turns its own zoom down, and keeps the zoom the user chose', async () => {
-    const camera = cameraTrack({
-      zoom: { min: 1, max: 8, step: 0.1 },
+    const camera = fakeCameraTrack({
+      capabilities: { zoom: { min: 1, max: 8, step: 0.1 } },
       apply: async () => {
         throw new DOMException('pan-tilt-zoom is not allowed', 'NotAllowedError');
       },
@@ -176,8 +150,8 @@ describe('ZoomControl', () => {
 
   it('shows the zoom the camera is at when it refuses a later one', async () => {
     let refuse = false;
-    const camera = cameraTrack({
-      zoom: { min: 1, max: 8, step: 0.1 },
+    const camera = fakeCameraTrack({
+      capabilities: { zoom: { min: 1, max: 8, step: 0.1 } },
       apply: async () => {
         if (refuse) throw new DOMException('busy', 'NotReadableError');
       },
@@ -194,7 +168,7 @@ describe('ZoomControl', () => {
 
   it('zooms in by itself on a code it cannot read, until the user zooms: then never again that scan', () => {
     const { control, sight } = zoomControl();
-    control.attach(cameraTrack().track);
+    control.attach(fakeCameraTrack().track);
     sight(FAR_CODE, 600);
     expect(control.state?.value).toBe(1.5);
 
@@ -203,13 +177,16 @@ describe('ZoomControl', () => {
     expect(control.state?.value).toBe(1.2);
     // Nor after a switch of camera.
     control.reset();
-    control.attach(cameraTrack().track);
+    control.attach(fakeCameraTrack().track);
     sight(FAR_CODE, 3000);
     expect(control.state?.value).toBe(1);
   });
 
   it('auto-zooms the camera itself where it can', async () => {
-    const camera = cameraTrack({ zoom: { min: 1, max: 8, step: 0.1 }, settingsZoom: 1 });
+    const camera = fakeCameraTrack({
+      capabilities: { zoom: { min: 1, max: 8, step: 0.1 } },
+      settings: { zoom: 1 },
+    });
     const { control, sight } = zoomControl();
     control.attach(camera.track);
     for (let step = 0; step < 6; step++) {
@@ -221,14 +198,20 @@ describe('ZoomControl', () => {
 
   it('starts a camera the user switches to unzoomed, and asks nothing of it', async () => {
     const { control, views } = zoomControl();
-    const first = cameraTrack({ zoom: { min: 1, max: 8, step: 0.1 }, settingsZoom: 1 });
+    const first = fakeCameraTrack({
+      capabilities: { zoom: { min: 1, max: 8, step: 0.1 } },
+      settings: { zoom: 1 },
+    });
     control.attach(first.track);
     control.choose(3);
     await runPendingWork();
 
     control.reset();
     expect(views.at(-1)?.zoom).toBeNull();
-    const second = cameraTrack({ zoom: { min: 1, max: 5, step: 0.1 }, settingsZoom: 1 });
+    const second = fakeCameraTrack({
+      capabilities: { zoom: { min: 1, max: 5, step: 0.1 } },
+      settings: { zoom: 1 },
+    });
     control.attach(second.track);
     await runPendingWork();
     expect(views.at(-1)?.zoom?.value).toBe(1);
@@ -238,18 +221,18 @@ describe('ZoomControl', () => {
   it.each([
     [
       'the camera’s own zoom, asked of it anew',
-      { zoom: { min: 1, max: 8, step: 0.1 }, settingsZoom: 1 },
+      { capabilities: { zoom: { min: 1, max: 8, step: 0.1 } }, settings: { zoom: 1 } },
       [3],
     ],
     ['a digital zoom', {}, []],
   ])('keeps %s when the same camera starts again', async (_case, options, asked) => {
     const { control } = zoomControl();
-    control.attach(cameraTrack(options).track);
+    control.attach(fakeCameraTrack(options).track);
     control.choose(3);
     await runPendingWork();
     control.detach();
 
-    const again = cameraTrack(options);
+    const again = fakeCameraTrack(options);
     control.attach(again.track);
     await runPendingWork();
     expect(control.state?.value).toBe(3);
@@ -259,8 +242,8 @@ describe('ZoomControl', () => {
   it('asks a camera started again for the zoom, not the one that stopped with a request on its way', async () => {
     let release = () => {};
     const zoom = { min: 1, max: 8, step: 0.1 };
-    const stopped = cameraTrack({
-      zoom,
+    const stopped = fakeCameraTrack({
+      capabilities: { zoom },
       apply: () =>
         new Promise<void>((resolve) => {
           release = resolve;
@@ -271,7 +254,7 @@ describe('ZoomControl', () => {
     control.choose(2);
     control.choose(4);
     control.detach();
-    const started = cameraTrack({ zoom, settingsZoom: 1 });
+    const started = fakeCameraTrack({ capabilities: { zoom }, settings: { zoom: 1 } });
     control.attach(started.track);
     release();
     await runPendingWork();
@@ -284,7 +267,7 @@ describe('ZoomControl tap to focus', () => {
   it('focuses where the view was tapped, through the digital zoom, on a camera that focuses by itself', () => {
     knowsPointsOfInterest(true);
     const { control, last } = zoomControl();
-    const camera = cameraTrack({ focusMode: ['manual', 'continuous'] });
+    const camera = fakeCameraTrack({ capabilities: { focusMode: ['manual', 'continuous'] } });
     control.attach(camera.track);
     expect(last()?.focusable).toBe(true);
     control.choose(2);
@@ -301,7 +284,7 @@ describe('ZoomControl tap to focus', () => {
   it('does nothing with a tap on a camera that cannot be told where to focus', () => {
     knowsPointsOfInterest(true);
     const { control, last } = zoomControl();
-    const camera = cameraTrack({ focusMode: ['manual'] });
+    const camera = fakeCameraTrack({ capabilities: { focusMode: ['manual'] } });
     control.attach(camera.track);
     expect(last()?.focusable).toBe(false);
     expect(control.focusAt({ x: 0.5, y: 0.5 })).toBeNull();
@@ -315,7 +298,7 @@ describe('the decoder’s sightings', () => {
     const decoder = new DecoderClient(() => worker);
     const { control, sight } = zoomControl();
     decoder.onSightings = (sightings) => control.sighted(sightings);
-    control.attach(cameraTrack().track);
+    control.attach(fakeCameraTrack().track);
     const sink = zoomedSink(decoder, control);
     worker.reply({ kind: 'ready', agreementFrames: 24 });
     await decoder.ready;
