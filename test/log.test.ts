@@ -3,6 +3,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { ClipboardError } from '../src/platform/clipboard';
 import { describeFailure, installErrorReport } from '../src/platform/log';
 import { ScannerError } from '../src/platform/scanner';
+import { recordErrorLines } from './support/error-log';
 
 describe('describeFailure', () => {
   it.each([
@@ -48,7 +49,7 @@ describe('the uncaught-error report', () => {
   });
 
   it('writes thrown errors and unhandled rejections to the log, once each, in place of the browser', () => {
-    const console = vi.spyOn(globalThis.console, 'error').mockImplementation(() => {});
+    const errorLines = recordErrorLines();
     remove = installErrorReport(window);
 
     const thrown = new ErrorEvent('error', {
@@ -62,7 +63,7 @@ describe('the uncaught-error report', () => {
     });
     window.dispatchEvent(rejected);
 
-    expect(console.mock.calls.map(([line]) => String(line).split('\n')[0])).toEqual([
+    expect(errorLines()).toEqual([
       'Uncaught ScannerError (NO_CAMERA): no camera',
       'Uncaught Error: write refused',
     ]);
@@ -70,9 +71,9 @@ describe('the uncaught-error report', () => {
   });
 
   it('stops reporting once removed', () => {
-    const console = vi.spyOn(globalThis.console, 'error').mockImplementation(() => {});
+    const errorLines = recordErrorLines();
     installErrorReport(window)();
     window.dispatchEvent(new ErrorEvent('error', { error: new Error('late') }));
-    expect(console).not.toHaveBeenCalled();
+    expect(errorLines()).toEqual([]);
   });
 });

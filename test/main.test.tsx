@@ -1,6 +1,7 @@
 // @vitest-environment happy-dom
 // @vitest-environment-options { "settings": { "device": { "prefersColorScheme": "dark" } } }
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { recordErrorLines } from './support/error-log';
 
 describe('main, as the page starts it under a dark system setting', () => {
   let root: HTMLElement;
@@ -36,12 +37,10 @@ describe('main, as the page starts it under a dark system setting', () => {
   });
 
   it('reports an uncaught error as one log line', () => {
-    const console = vi.spyOn(globalThis.console, 'error').mockImplementation(() => {});
+    const errorLines = recordErrorLines();
     const event = new ErrorEvent('error', { error: new TypeError('x is undefined'), cancelable: true });
     window.dispatchEvent(event);
-    expect(console.mock.calls.map(([line]) => String(line).split('\n')[0])).toEqual([
-      'Uncaught TypeError: x is undefined',
-    ]);
+    expect(errorLines()).toEqual(['Uncaught TypeError: x is undefined']);
     expect(event.defaultPrevented).toBe(true);
   });
 });
