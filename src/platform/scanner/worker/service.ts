@@ -2,7 +2,7 @@ import type { CameraFrame, DecoderReply, DecoderRequest } from '../protocol';
 import { decodeFrame, decodePicture, PassBuffers, passRegion } from './decode';
 import type { LuminanceReader } from './frame-pixels';
 import type { Luminance } from './luminance';
-import { AGREEMENT_FRAMES, type DecodePass, STREAM_SCHEDULE } from './passes';
+import { AGREEMENT_FRAMES, STREAM_SCHEDULE } from './passes';
 
 /**
  * A frame that comes this long after the last one was answered starts another scan: within one,
@@ -84,7 +84,7 @@ export class DecoderService {
     // A frame after a pause starts a scan, which starts with the fast pass: a worker kept warm
     // between scans must not greet a code held in the middle with a slow or narrow pass.
     if (this.#now() - this.#lastFrameAnswered > SCAN_PAUSE_MILLISECONDS) this.#framesDecoded = 0;
-    const pass = STREAM_SCHEDULE[this.#framesDecoded++ % STREAM_SCHEDULE.length] as DecodePass;
+    const pass = STREAM_SCHEDULE[this.#framesDecoded++ % STREAM_SCHEDULE.length]!;
     try {
       const cut = passRegion(width, height, pass, request.zoom);
       const { region } = cut;
