@@ -21,7 +21,7 @@ export const SCAN_PAUSE_MILLISECONDS = 1000;
  * A pass that throws counts as a pass that read nothing: one bad frame or a reader's refusal of odd
  * pixels must not end the scan. A reader that keeps throwing is broken, though: when a whole turn of
  * the schedule throws in a row, or every pass of a picture does, the service answers 'failed' once,
- * as it does when the reader cannot load, and from then on only closes the bitmaps it is sent.
+ * as it does when the reader cannot load, and from then on only closes the images it is sent.
  */
 export class DecoderService {
   readonly #reply: (reply: DecoderReply) => void;
