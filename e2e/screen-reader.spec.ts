@@ -46,7 +46,7 @@ test.describe('what a screen reader hears', () => {
     for (const [text, name] of [
       ['https://example.com/contact', 'QR code: https://example.com/contact'],
       [`https://example.com/${'long/'.repeat(10)}`, 'QR code'],
-    ]) {
+    ] as const) {
       await field.fill(text);
       await page.getByRole('button', { name: 'Generate QR' }).click();
       await expect(page.getByRole('img', { name, exact: true })).toBeVisible();

@@ -36,8 +36,9 @@ export const WORKER_POLICY = [
 ].join('; ');
 
 /**
- * Copying the text read, and sharing it, need the last two. Chromium for Linux has no Web Share and
- * logs web-share as an unknown feature; Chrome for Android shares.
+ * Copying the text read, and sharing it, need the last two. Chromium for Linux has no Web Share
+ * (crbug.com/40542648 and crbug.com/40729163 track it on the desktop) and logs web-share as an
+ * unknown feature; Chrome for Android shares.
  */
 const FEATURES_ALLOWED = ['camera', 'clipboard-write', 'web-share'];
 

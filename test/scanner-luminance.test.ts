@@ -132,7 +132,7 @@ function videoFrame(
   for (let y = 0; y < pixels.height; y++)
     for (let x = 0; x < pixels.width; x++) {
       const at = (y * pixels.width + x) * 4;
-      const [red, green, blue] = [pixels.data[at], pixels.data[at + 1], pixels.data[at + 2]] as number[];
+      const [red, green, blue] = [pixels.data[at]!, pixels.data[at + 1]!, pixels.data[at + 2]!];
       const level = 0.299 * red + 0.587 * green + 0.114 * blue;
       luma[(y + offset.y) * codedWidth + x + offset.x] = range === 'full' ? level : 16 + (level * 219) / 255;
     }

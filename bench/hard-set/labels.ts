@@ -213,7 +213,7 @@ export function damageShare(modules: boolean[][], ecc: ErrorCorrection, marks: r
       }
   }
   const perBlock = new Array<number>(layout.blocks).fill(0);
-  for (const word of spoiled) perBlock[layout.blockOfCodeword[word] as number]++;
+  for (const word of spoiled) perBlock[layout.blockOfCodeword[word]!]!++;
   return Math.max(...perBlock) / layout.restores;
 }
 

@@ -475,7 +475,7 @@ export function shotOf(spec: SceneSpec): Shot {
   let gradientRatio = 1 + Math.abs(random.normal()) * 0.25;
   let shadow: Shot['lighting']['shadow'] = null;
   if (is('uneven light')) {
-    const grading = GRADES['uneven light'][grade];
+    const grading = GRADES['uneven light'][grade]!;
     gradientRatio = grading.ratio;
     if (grading.shadow !== null)
       shadow = {
@@ -487,7 +487,7 @@ export function shotOf(spec: SceneSpec): Shot {
   }
   const glare: Glare[] = [];
   if (is('glare') && label) {
-    const grading = GRADES.glare[grade];
+    const grading = GRADES.glare[grade]!;
     for (let spot = 0; spot < grading.spots; spot++) {
       const radius = grading.radius * codeSide;
       glare.push({

@@ -5,7 +5,9 @@ import { ScannerError, type ScannerErrorCode } from './errors';
 
 /**
  * The rear camera at full HD where it has it; any other camera will do on a device without one.
- * It never asks for `zoom`: Chrome would then ask for leave to move the camera as well as use it.
+ * It never asks for `zoom`: a zoom constraint in getUserMedia asks for the pan-tilt-zoom permission
+ * too (mediacapture-image; Chrome 87 and later), and the prompt would then ask for leave to move
+ * the camera as well as use it.
  */
 export const CAMERA_CONSTRAINTS = {
   video: { facingMode: { ideal: 'environment' }, width: { ideal: 1920 }, height: { ideal: 1080 } },

@@ -15,11 +15,12 @@ export const STALL_MILLISECONDS = 4000;
 const STALL_CHECK_MILLISECONDS = 500;
 
 /**
- * Chromium's track processor in a page now and then gives no frame at all, while the video plays
- * the same track: Chromium caps how many frames of one camera may be open at once, and frames whose
- * pixels were read went on counting against the cap, here, until the page collected its garbage,
- * so that a run of short scans left new processors starved. After this many video frames with
- * none from the processor, it is let go.
+ * Chromium's track processor in a page now and then gives no frame at all while the video plays the
+ * same track. A camera lends its frames from a small pool (under ten in Chromium), and a frame left
+ * open, or closed only by garbage collection, keeps its buffer: the source then stops giving frames
+ * (w3c/mediacapture-transform#37; the spec's note on close() says so since #119). Seen here on
+ * Chromium 150 in a run of short scans, while frames read into bitmaps were left to garbage
+ * collection. After this many video frames with none from the processor, it is let go.
  */
 export const SILENT_TRACK_VIDEO_FRAMES = 8;
 
@@ -36,16 +37,16 @@ function trackProcessorClass(): TrackProcessorConstructor | undefined {
 }
 
 /**
- * Hands the camera's frames to the decoder, one in flight at a time: a frame that arrives while
- * the decoder is busy is skipped. Where the browser has MediaStreamTrackProcessor, the decoder gets
- * the track's own VideoFrames, from the very first the camera gives, and reads a YUV frame's
- * luminance straight from its Y plane; a frame it does not take is closed here. Elsewhere bitmaps
- * are copied from the video element, each new video frame
- * seen through requestVideoFrameCallback or, where a browser lacks it, by polling the video's time
- * on every animation frame. Until the processor gives its first frame the video's are copied too,
- * whichever comes first going to the decoder, and a processor that falls silent while the video
- * plays on is let go (see {@link SILENT_TRACK_VIDEO_FRAMES}). When no new frame has come for
- * {@link STALL_MILLISECONDS}, it stops and calls `onStall`.
+ * Hands the camera's frames to the decoder, one in flight at a time: a frame that arrives while the
+ * decoder is busy is skipped. Where the browser has MediaStreamTrackProcessor, the decoder gets the
+ * track's own VideoFrames, from the very first the camera gives, and reads a YUV frame's luminance
+ * straight from its Y plane; a frame it does not take is closed here. Elsewhere bitmaps are copied
+ * from the video element, each new video frame seen through requestVideoFrameCallback or, where a
+ * browser lacks it, by polling the video's time on every animation frame. Until the processor gives
+ * its first frame the video's are copied too, whichever comes first going to the decoder, and a
+ * processor that falls silent while the video plays on is let go (see
+ * {@link SILENT_TRACK_VIDEO_FRAMES}). When no new frame has come for {@link STALL_MILLISECONDS}, it
+ * stops and calls `onStall`.
  */
 export class FrameGrabber {
   readonly #video: HTMLVideoElement;
@@ -177,8 +178,10 @@ export class FrameGrabber {
         if (this.#running) this.#sink.offer(frame);
         else frame.close();
       },
-      // Chromium rejects the first frame of a camera stream ("The ImageBitmap could not be
-      // allocated"; a canvas would draw it black): the next frame will do.
+      // Chromium (seen up to 150) rejects a copy of a camera stream's first frame, "The ImageBitmap
+      // could not be allocated", though the video's readyState says it has one; a canvas draws it
+      // black. No bug of its own found; crbug.com/1242760 is the same unready first frame for
+      // VideoFrame. The next frame will do.
       () => {
         this.#grabbing = false;
       },
@@ -193,7 +196,7 @@ export class FrameGrabber {
   };
 }
 
-/** Firefox before 132 has no requestVideoFrameCallback. */
+/** Firefox before 132 has no requestVideoFrameCallback (Mozilla bug 1800882, shipped by 1919367). */
 function hasVideoFrameCallback(video: HTMLVideoElement): boolean {
   return 'requestVideoFrameCallback' in video;
 }

@@ -164,10 +164,10 @@ function usePictureGestures(props: ScannerViewProps) {
 
 /**
  * Opens the view as a modal dialog, which keeps the focus in it, makes the page under it inert and
- * turns Escape and the back gesture into a close request; it gives the focus back as it closes.
- * Opened at the next frame: showModal() moves the focus, which lays the page out there and then,
- * and on a slowed CPU that held the camera's first frames back by some 25 ms; the frame lays it
- * out anyway.
+ * turns Escape, and the back gesture in Chrome for Android 120 and later, into a close request; it
+ * gives the focus back as it closes. Opened at the next animation frame, which lays the page out
+ * anyway: showModal() moves the focus, which lays it out there and then, and on a slowed CPU that
+ * held the camera's first frames back by some 25 ms.
  */
 function useModal(view: RefObject<HTMLDialogElement | null>): void {
   useLayoutEffect(() => {

@@ -44,9 +44,8 @@ export class PassBuffers {
 
 /**
  * Reads the codes in `image` with one pass, through its filter first if it has one, in the polarity
- * it asks for, handed to the
- * reader as grey RGBA in `buffers`. The reader must have been loaded with `prepareZXingModule`
- * first. Rejects only when the reader itself fails.
+ * it asks for, handed to the reader as grey RGBA in `buffers`. The reader must have been loaded with
+ * `prepareZXingModule` first. Rejects only when the reader itself fails.
  *
  * Symbols that fail to decode come back as seen and never as reads: their text is whatever the
  * broken symbol gave.

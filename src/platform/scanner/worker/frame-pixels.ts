@@ -92,7 +92,7 @@ export class FrameReader {
 
   async #readYPlane(frame: FrameLike, region: Region): Promise<Luminance> {
     const visible = frame.visibleRect as DOMRectReadOnly;
-    const format = YUV_FORMATS[frame.format as string] as (typeof YUV_FORMATS)[string];
+    const format = YUV_FORMATS[frame.format as string]!;
     // The copy's corner must fall on a chroma sample, its size take whole ones where the frame has them.
     const x = Math.floor(region.x / format.across) * format.across;
     const y = Math.floor(region.y / format.down) * format.down;
@@ -116,7 +116,7 @@ export class FrameReader {
     }
     const luma = planes.subarray(0, region.width * region.height);
     if (frame.colorSpace?.fullRange !== true) {
-      for (let i = 0; i < luma.length; i++) luma[i] = FULL_RANGE[luma[i] as number] as number;
+      for (let i = 0; i < luma.length; i++) luma[i] = FULL_RANGE[luma[i]!]!;
     }
     return { width: region.width, height: region.height, luma };
   }
@@ -170,7 +170,7 @@ export function planeLayout(
   width: number,
   height: number,
 ): { planes: PlaneLayout[]; size: number } {
-  const { across, down, chroma } = YUV_FORMATS[format] as (typeof YUV_FORMATS)[string];
+  const { across, down, chroma } = YUV_FORMATS[format]!;
   const chromaWidth = Math.ceil(width / across);
   const chromaHeight = Math.ceil(height / down);
   const planes: PlaneLayout[] = [{ offset: 0, stride: width }];

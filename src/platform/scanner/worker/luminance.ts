@@ -23,8 +23,7 @@ export const lumaOf = (red: number, green: number, blue: number): number =>
 /** The luminance of RGBA `data`, `count` pixels, into `luma`. */
 export function rgbaToLuma(data: Uint8ClampedArray, luma: Uint8Array, count: number): void {
   for (let i = 0, j = 0; i < count; i++, j += 4) {
-    luma[i] =
-      (306 * (data[j] as number) + 601 * (data[j + 1] as number) + 117 * (data[j + 2] as number) + 512) >> 10;
+    luma[i] = (306 * data[j]! + 601 * data[j + 1]! + 117 * data[j + 2]! + 512) >> 10;
   }
 }
 
@@ -80,13 +79,13 @@ function tapsOf(length: number, outLength: number): Taps {
     let total = 0;
     let largest = 0;
     for (let tap = 0; tap < span - shift; tap++) {
-      const weight = Math.round((own[tap] as number) * WEIGHT_ONE);
+      const weight = Math.round(own[tap]! * WEIGHT_ONE);
       weights[(tap + shift) * outLength + index] = weight;
       total += weight;
-      if (weight > (own[largest] as number) * WEIGHT_ONE) largest = tap;
+      if (weight > own[largest]! * WEIGHT_ONE) largest = tap;
     }
     // Rounding must not brighten or darken: the largest weight takes up what the others left.
-    (weights[(largest + shift) * outLength + index] as number) += WEIGHT_ONE - total;
+    weights[(largest + shift) * outLength + index]! += WEIGHT_ONE - total;
   }
   return { span, first, weights };
 }
@@ -112,44 +111,39 @@ function combineRows(
   const { span, first, weights } = taps;
   const half = 1 << (shift - 1);
   for (let y = 0; y < height; y++) {
-    const top = start + (first[y] as number) * stride;
+    const top = start + first[y]! * stride;
     const to = y * width;
-    const w0 = weights[y] as number;
+    const w0 = weights[y]!;
     if (span === 1) {
-      for (let x = 0; x < width; x++) output[to + x] = (w0 * (source[top + x] as number) + half) >> shift;
+      for (let x = 0; x < width; x++) output[to + x] = (w0 * source[top + x]! + half) >> shift;
       continue;
     }
-    const w1 = weights[height + y] as number;
+    const w1 = weights[height + y]!;
     const second = top + stride;
     if (span === 2) {
       for (let x = 0; x < width; x++) {
-        output[to + x] =
-          (w0 * (source[top + x] as number) + w1 * (source[second + x] as number) + half) >> shift;
+        output[to + x] = (w0 * source[top + x]! + w1 * source[second + x]! + half) >> shift;
       }
       continue;
     }
-    const w2 = weights[2 * height + y] as number;
+    const w2 = weights[2 * height + y]!;
     const third = second + stride;
     if (span === 3) {
       for (let x = 0; x < width; x++) {
         output[to + x] =
-          (w0 * (source[top + x] as number) +
-            w1 * (source[second + x] as number) +
-            w2 * (source[third + x] as number) +
-            half) >>
-          shift;
+          (w0 * source[top + x]! + w1 * source[second + x]! + w2 * source[third + x]! + half) >> shift;
       }
       continue;
     }
-    const w3 = weights[3 * height + y] as number;
+    const w3 = weights[3 * height + y]!;
     const fourth = third + stride;
     if (span === 4) {
       for (let x = 0; x < width; x++) {
         output[to + x] =
-          (w0 * (source[top + x] as number) +
-            w1 * (source[second + x] as number) +
-            w2 * (source[third + x] as number) +
-            w3 * (source[fourth + x] as number) +
+          (w0 * source[top + x]! +
+            w1 * source[second + x]! +
+            w2 * source[third + x]! +
+            w3 * source[fourth + x]! +
             half) >>
           shift;
       }
@@ -158,7 +152,7 @@ function combineRows(
     for (let x = 0; x < width; x++) {
       let sum = half;
       for (let tap = 0, row = top; tap < span; tap++, row += stride) {
-        sum += (weights[tap * height + y] as number) * (source[row + x] as number);
+        sum += weights[tap * height + y]! * source[row + x]!;
       }
       output[to + x] = sum >> shift;
     }
@@ -187,49 +181,45 @@ function combineColumns(
     switch (span) {
       case 1:
         for (let x = 0; x < width; x++) {
-          output[to + x] =
-            ((weights[x] as number) * (source[row + (first[x] as number)] as number) + half) >> shift;
+          output[to + x] = (weights[x]! * source[row + first[x]!]! + half) >> shift;
         }
         break;
       case 2:
         for (let x = 0; x < width; x++) {
-          const at = row + (first[x] as number);
+          const at = row + first[x]!;
           output[to + x] =
-            ((weights[x] as number) * (source[at] as number) +
-              (weights[width + x] as number) * (source[at + 1] as number) +
-              half) >>
-            shift;
+            (weights[x]! * source[at]! + weights[width + x]! * source[at + 1]! + half) >> shift;
         }
         break;
       case 3:
         for (let x = 0; x < width; x++) {
-          const at = row + (first[x] as number);
+          const at = row + first[x]!;
           output[to + x] =
-            ((weights[x] as number) * (source[at] as number) +
-              (weights[width + x] as number) * (source[at + 1] as number) +
-              (weights[2 * width + x] as number) * (source[at + 2] as number) +
+            (weights[x]! * source[at]! +
+              weights[width + x]! * source[at + 1]! +
+              weights[2 * width + x]! * source[at + 2]! +
               half) >>
             shift;
         }
         break;
       case 4:
         for (let x = 0; x < width; x++) {
-          const at = row + (first[x] as number);
+          const at = row + first[x]!;
           output[to + x] =
-            ((weights[x] as number) * (source[at] as number) +
-              (weights[width + x] as number) * (source[at + 1] as number) +
-              (weights[2 * width + x] as number) * (source[at + 2] as number) +
-              (weights[3 * width + x] as number) * (source[at + 3] as number) +
+            (weights[x]! * source[at]! +
+              weights[width + x]! * source[at + 1]! +
+              weights[2 * width + x]! * source[at + 2]! +
+              weights[3 * width + x]! * source[at + 3]! +
               half) >>
             shift;
         }
         break;
       default:
         for (let x = 0; x < width; x++) {
-          const at = row + (first[x] as number);
+          const at = row + first[x]!;
           let sum = half;
           for (let tap = 0; tap < span; tap++) {
-            sum += (weights[tap * width + x] as number) * (source[at + tap] as number);
+            sum += weights[tap * width + x]! * source[at + tap]!;
           }
           output[to + x] = sum >> shift;
         }

@@ -60,7 +60,7 @@ export class Preprocessor {
   /** Grey `pixels` made light for dark, in place. */
   static invert({ data, width, height }: Pixels): void {
     const words = new Int32Array(data.buffer, data.byteOffset, width * height);
-    for (let i = 0; i < words.length; i++) words[i] = (words[i] as number) ^ 0x00ffffff;
+    for (let i = 0; i < words.length; i++) words[i] = words[i]! ^ 0x00ffffff;
   }
 
   /**
@@ -136,7 +136,7 @@ export class Preprocessor {
     for (let y = 0; y < height; y += 2) {
       const rowOffset = Math.floor(y / tileSide) * tilesAcross * 256;
       for (let x = 0, i = y * width; x < width; x += 2, i += 2) {
-        (histograms[rowOffset + (tileOfColumn[x] as number) + (luminance[i] as number)] as number)++;
+        histograms[rowOffset + tileOfColumn[x]! + luminance[i]!]!++;
       }
     }
     for (let tile = 0; tile < tiles; tile++) {
@@ -164,18 +164,16 @@ export class Preprocessor {
       const topRow = top * tilesAcross * 256;
       const bottomRow = lower > 0 ? topRow + tilesAcross * 256 : topRow;
       for (let x = 0, i = y * width; x < width; x++, i++) {
-        const left = weights[x * 2] as number;
-        const rightWeight = weights[x * 2 + 1] as number;
+        const left = weights[x * 2]!;
+        const rightWeight = weights[x * 2 + 1]!;
         const right = rightWeight > 0 ? left + 256 : left;
         const leftWeight = 256 - rightWeight;
-        const level = luminance[i] as number;
+        const level = luminance[i]!;
         const above =
-          (tables[topRow + left + level] as number) * leftWeight +
-          (tables[topRow + right + level] as number) * rightWeight;
+          tables[topRow + left + level]! * leftWeight + tables[topRow + right + level]! * rightWeight;
         const below =
-          (tables[bottomRow + left + level] as number) * leftWeight +
-          (tables[bottomRow + right + level] as number) * rightWeight;
-        words[i] = levels[(above * upper + below * lower + 32768) >> 16] as number;
+          tables[bottomRow + left + level]! * leftWeight + tables[bottomRow + right + level]! * rightWeight;
+        words[i] = levels[(above * upper + below * lower + 32768) >> 16]!;
       }
     }
   }
@@ -215,25 +213,25 @@ export class Preprocessor {
     const leaveStart = Math.min(radius, width);
     for (let y = 0, start = 0; y < height; y++, start += width) {
       let sum = 0;
-      for (let x = 0; x <= Math.min(radius, width - 1); x++) sum += luminance[start + x] as number;
+      for (let x = 0; x <= Math.min(radius, width - 1); x++) sum += luminance[start + x]!;
       let x = 0;
       for (; x < Math.min(leaveStart, enterEnd); x++) {
         rowSums[start + x] = sum;
-        sum += luminance[start + x + radius + 1] as number;
+        sum += luminance[start + x + radius + 1]!;
       }
       for (; x < enterEnd; x++) {
         rowSums[start + x] = sum;
-        sum += (luminance[start + x + radius + 1] as number) - (luminance[start + x - radius] as number);
+        sum += luminance[start + x + radius + 1]! - luminance[start + x - radius]!;
       }
       for (; x < width; x++) {
         rowSums[start + x] = sum;
-        if (x + radius + 1 < width) sum += luminance[start + x + radius + 1] as number;
-        if (x >= radius) sum -= luminance[start + x - radius] as number;
+        if (x + radius + 1 < width) sum += luminance[start + x + radius + 1]!;
+        if (x >= radius) sum -= luminance[start + x - radius]!;
       }
     }
     columnSums.fill(0, 0, width);
     for (let y = 0; y <= Math.min(radius, height - 1); y++) {
-      for (let x = 0; x < width; x++) (columnSums[x] as number) += rowSums[y * width + x] as number;
+      for (let x = 0; x < width; x++) columnSums[x]! += rowSums[y * width + x]!;
     }
     const words = this.#outputWords;
     const clamped = clampedWords(levels);
@@ -241,13 +239,11 @@ export class Preprocessor {
     const base = CLAMP_OFFSET + centre + 0.5;
     const lift = keep + gain;
     for (let y = 0; y < height; y++) {
-      const rowReciprocal = reciprocals[width + y] as number;
+      const rowReciprocal = reciprocals[width + y]!;
       const start = y * width;
       for (let x = 0; x < width; x++) {
-        const twiceMean = (columnSums[x] as number) * (reciprocals[x] as number) * rowReciprocal;
-        words[start + x] = clamped[
-          (base + lift * (luminance[start + x] as number) - twiceMean) | 0
-        ] as number;
+        const twiceMean = columnSums[x]! * reciprocals[x]! * rowReciprocal;
+        words[start + x] = clamped[(base + lift * luminance[start + x]! - twiceMean) | 0]!;
       }
       const entering = (y + radius + 1) * width;
       const leaving = (y - radius) * width;
@@ -255,12 +251,12 @@ export class Preprocessor {
       const leaves = y - radius >= 0;
       if (enters && leaves) {
         for (let x = 0; x < width; x++) {
-          (columnSums[x] as number) += (rowSums[entering + x] as number) - (rowSums[leaving + x] as number);
+          columnSums[x]! += rowSums[entering + x]! - rowSums[leaving + x]!;
         }
       } else if (enters) {
-        for (let x = 0; x < width; x++) (columnSums[x] as number) += rowSums[entering + x] as number;
+        for (let x = 0; x < width; x++) columnSums[x]! += rowSums[entering + x]!;
       } else if (leaves) {
-        for (let x = 0; x < width; x++) (columnSums[x] as number) -= rowSums[leaving + x] as number;
+        for (let x = 0; x < width; x++) columnSums[x]! -= rowSums[leaving + x]!;
       }
     }
   }
@@ -280,8 +276,8 @@ export class Preprocessor {
         const left = at | 0;
         const right = Math.min(last, left + 1);
         const weight = at - left;
-        const level = luma[row + left] as number;
-        words[i] = levels[(level + ((luma[row + right] as number) - level) * weight + 0.5) | 0] as number;
+        const level = luma[row + left]!;
+        words[i] = levels[(level + (luma[row + right]! - level) * weight + 0.5) | 0]!;
       }
     }
   }
@@ -292,7 +288,7 @@ export class Preprocessor {
    */
   #turn({ luma, width, height }: Luminance, side: number, levels: Int32Array): void {
     const words = this.#outputWords;
-    const outside = levels[128] as number;
+    const outside = levels[128]!;
     for (let v = 0; v < side; v++) {
       // Output (u, v) shows the source at the centre plus (u', v') turned back: x = c + (u' + v')/√2, y = c + (v' - u')/√2.
       const down = v + 0.5 - side / 2;
@@ -308,11 +304,9 @@ export class Preprocessor {
         const across = x - left;
         const downward = y - top;
         const at = top * width + left;
-        const upper = (luma[at] as number) + ((luma[at + 1] as number) - (luma[at] as number)) * across;
-        const lower =
-          (luma[at + width] as number) +
-          ((luma[at + width + 1] as number) - (luma[at + width] as number)) * across;
-        words[i] = levels[Math.round(upper + (lower - upper) * downward)] as number;
+        const upper = luma[at]! + (luma[at + 1]! - luma[at]!) * across;
+        const lower = luma[at + width]! + (luma[at + width + 1]! - luma[at + width]!) * across;
+        words[i] = levels[Math.round(upper + (lower - upper) * downward)]!;
       }
     }
   }
@@ -320,7 +314,7 @@ export class Preprocessor {
   /** Each level through a table of grey words. */
   #mapped({ luma, width, height }: Luminance, table: Int32Array): void {
     const words = this.#outputWords;
-    for (let i = 0; i < width * height; i++) words[i] = table[luma[i] as number] as number;
+    for (let i = 0; i < width * height; i++) words[i] = table[luma[i]!]!;
   }
 }
 
@@ -354,7 +348,7 @@ function equalisingTable(histograms: Uint32Array, tables: Uint8Array, offset: nu
   const limit = Math.max(1, Math.floor((CLIP_LIMIT * count) / 256));
   let excess = 0;
   for (let level = 0; level < 256; level++) {
-    const bin = histograms[offset + level] as number;
+    const bin = histograms[offset + level]!;
     if (bin > limit) {
       excess += bin - limit;
       histograms[offset + level] = limit;
@@ -363,7 +357,7 @@ function equalisingTable(histograms: Uint32Array, tables: Uint8Array, offset: nu
   const share = excess / 256;
   let sum = 0;
   for (let level = 0; level < 256; level++) {
-    sum += (histograms[offset + level] as number) + share;
+    sum += histograms[offset + level]! + share;
     tables[offset + level] = Math.min(255, Math.round((sum * 255) / count));
   }
 }
@@ -388,7 +382,7 @@ function clampedWords(levels: Int32Array): Int32Array {
   if (!table) {
     table = Int32Array.from(
       { length: 2048 },
-      (_, index) => levels[Math.max(0, Math.min(255, index - CLAMP_OFFSET))] as number,
+      (_, index) => levels[Math.max(0, Math.min(255, index - CLAMP_OFFSET))]!,
     );
     clampedTables.set(levels, table);
   }

@@ -2,7 +2,7 @@ import type { CameraFrame, DecoderReply, DecoderRequest } from '../protocol';
 import { decodeFrame, decodePicture, PassBuffers, passRegion } from './decode';
 import type { LuminanceReader } from './frame-pixels';
 import type { Luminance } from './luminance';
-import { AGREEMENT_FRAMES, type DecodePass, STREAM_SCHEDULE } from './passes';
+import { AGREEMENT_FRAMES, STREAM_SCHEDULE } from './passes';
 
 /**
  * A frame that comes this long after the last one was answered starts another scan: within one,
@@ -21,7 +21,7 @@ export const SCAN_PAUSE_MILLISECONDS = 1000;
  * A pass that throws counts as a pass that read nothing: one bad frame or a reader's refusal of odd
  * pixels must not end the scan. A reader that keeps throwing is broken, though: when a whole turn of
  * the schedule throws in a row, or every pass of a picture does, the service answers 'failed' once,
- * as it does when the reader cannot load, and from then on only closes the bitmaps it is sent.
+ * as it does when the reader cannot load, and from then on only closes the images it is sent.
  */
 export class DecoderService {
   readonly #reply: (reply: DecoderReply) => void;
@@ -84,7 +84,7 @@ export class DecoderService {
     // A frame after a pause starts a scan, which starts with the fast pass: a worker kept warm
     // between scans must not greet a code held in the middle with a slow or narrow pass.
     if (this.#now() - this.#lastFrameAnswered > SCAN_PAUSE_MILLISECONDS) this.#framesDecoded = 0;
-    const pass = STREAM_SCHEDULE[this.#framesDecoded++ % STREAM_SCHEDULE.length] as DecodePass;
+    const pass = STREAM_SCHEDULE[this.#framesDecoded++ % STREAM_SCHEDULE.length]!;
     try {
       const cut = passRegion(width, height, pass, request.zoom);
       const { region } = cut;
