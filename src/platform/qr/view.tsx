@@ -1,22 +1,23 @@
-import { Component } from 'preact';
+import { Component, createRef } from 'preact';
 import { revealHidden } from '../toolkit/hidden-characters';
-import type { Drawing } from './drawing';
+import type { QrSymbol } from './encode';
+import { CodeMenu, type MenuPlace } from './menu';
 import './qr-code.css';
 
-type Draw = (text: string) => Drawing | null;
+type Drawing = typeof import('./drawing');
 
-let draw: Draw | undefined;
-let loading: Promise<Draw> | undefined;
+let drawing: Drawing | undefined;
+let loading: Promise<Drawing> | undefined;
 
 /**
- * The encoder is a module of its own, fetched the first time a code is shown rather than with the
- * app's first screen. A failed fetch is tried again at the next showing.
+ * The encoder and the drawing are a module of their own, fetched the first time a code is shown
+ * rather than with the app's first screen. A failed fetch is tried again at the next showing.
  */
-function loadEncoder(): Promise<Draw> {
+function loadDrawing(): Promise<Drawing> {
   loading ??= import('./drawing').then(
     (module) => {
-      draw = module.drawingOf;
-      return draw;
+      drawing = module;
+      return module;
     },
     (error: unknown) => {
       loading = undefined;
@@ -41,48 +42,144 @@ export function codeName(text: string): string {
   return readable && text.trim() !== '' ? `QR code: ${text}` : 'QR code';
 }
 
+/** The canvas's size in device pixels, as the browser places it on the screen. */
+function devicePixelSize(entry: ResizeObserverEntry): { width: number; height: number } {
+  const [box] = entry.devicePixelContentBoxSize ?? [];
+  if (box) return { width: box.inlineSize, height: box.blockSize };
+  // Safari gives no device-pixel box (WebKit bug 219005): the CSS box at the pixel ratio, rounded.
+  const ratio = window.devicePixelRatio || 1;
+  return {
+    width: Math.round(entry.contentRect.width * ratio),
+    height: Math.round(entry.contentRect.height * ratio),
+  };
+}
+
 interface QrCodeViewProps {
   text: string;
   /** The longest the square's side may be, as a CSS length; up to it the square is as wide as its space. */
   maxSide?: string;
 }
 
+interface QrCodeViewState {
+  /** Where the code's own menu is open, or null when it is closed. */
+  menu: MenuPlace | null;
+}
+
 /**
  * The QR code of `text`, black on nothing, in a square as wide as the space it is given, up to
  * `maxSide`. A text too long for any symbol gets the same square, empty. The symbol is made again
- * only when the text changes.
+ * only when the text changes, and painted on a canvas of the square's own device pixels, again
+ * whenever their number changes. A long press, a right click or the context-menu key on the code
+ * opens its menu, to share, copy or save it as an image.
  */
-export class QrCodeView extends Component<QrCodeViewProps> {
-  private drawnText: string | undefined;
-  private drawing: Drawing | null = null;
+export class QrCodeView extends Component<QrCodeViewProps, QrCodeViewState> {
+  override state: QrCodeViewState = { menu: null };
+  private readonly square = createRef<HTMLDivElement>();
+  private readonly canvas = createRef<HTMLCanvasElement>();
+  private observer: ResizeObserver | undefined;
+  private symbolText: string | undefined;
+  private symbol: QrSymbol | null = null;
+  /** The symbol the canvas shows, or null for a clear canvas, undefined before its first painting. */
+  private painted: QrSymbol | null | undefined;
   private mounted = false;
 
   override componentDidMount(): void {
     this.mounted = true;
-    if (!draw) void loadEncoder().then(() => this.mounted && this.forceUpdate());
+    if (!drawing) void loadDrawing().then(() => this.mounted && this.forceUpdate());
+    const canvas = this.canvas.current;
+    if (canvas && typeof ResizeObserver === 'function') {
+      this.observer = new ResizeObserver(([entry]) => {
+        if (!entry) return;
+        const { width, height } = devicePixelSize(entry);
+        if (width === canvas.width && height === canvas.height && this.painted !== undefined) return;
+        // A new size clears the canvas, which is then painted afresh before this frame is.
+        canvas.width = width;
+        canvas.height = height;
+        this.painted = undefined;
+        this.paint();
+      });
+      try {
+        this.observer.observe(canvas, { box: 'device-pixel-content-box' });
+      } catch {
+        this.observer.observe(canvas);
+      }
+    }
+    this.paint();
+  }
+
+  override componentDidUpdate(): void {
+    this.paint();
   }
 
   override componentWillUnmount(): void {
     this.mounted = false;
+    this.observer?.disconnect();
   }
 
-  override render({ text, maxSide }: QrCodeViewProps) {
+  /** Paints the symbol of the text now shown, if the canvas does not show it already. */
+  private paint(): void {
+    const canvas = this.canvas.current;
+    if (!canvas || !drawing || this.painted === this.symbol) return;
+    const context = canvas.getContext('2d');
+    if (!context) return;
+    context.clearRect(0, 0, canvas.width, canvas.height);
+    // The square is square, so the canvas is too, give or take the rounding of its height.
+    if (this.symbol) drawing.paintSymbol(context, this.symbol, Math.min(canvas.width, canvas.height));
+    this.painted = this.symbol;
+  }
+
+  private readonly openMenu = (place: MenuPlace) => this.setState({ menu: place });
+
+  private readonly closeMenu = (refocus: boolean) => {
+    this.setState({ menu: null });
+    if (refocus) this.square.current?.focus();
+  };
+
+  private readonly onContextMenu = (event: MouseEvent) => {
+    event.preventDefault();
+    const box = this.square.current?.getBoundingClientRect();
+    if (!box) return;
+    const { clientX: x, clientY: y } = event;
+    // A menu asked for from the keyboard comes with the corner of the view or no place at all.
+    const inside = x > box.left && x < box.right && y > box.top && y < box.bottom;
+    this.openMenu(inside ? { x, y } : { x: box.left + box.width / 2, y: box.top + box.height / 2 });
+  };
+
+  private readonly onKeyDown = (event: KeyboardEvent) => {
+    if (event.key !== 'ContextMenu' && !(event.key === 'F10' && event.shiftKey)) return;
+    // Taken here, before the browser makes a contextmenu event of it or not, which differs by system.
+    event.preventDefault();
+    const box = this.square.current?.getBoundingClientRect();
+    if (box) this.openMenu({ x: box.left + box.width / 2, y: box.top + box.height / 2 });
+  };
+
+  override render({ text, maxSide }: QrCodeViewProps, { menu }: QrCodeViewState) {
     const style = maxSide === undefined ? undefined : { width: `min(100%, ${maxSide})` };
-    if (!draw) return <div class="qr-code" style={style} role="img" aria-label="QR code" aria-busy="true" />;
-    if (text !== this.drawnText) {
-      this.drawing = draw(text);
-      this.drawnText = text;
+    if (drawing && text !== this.symbolText) {
+      this.symbol = drawing.encodeQr(text);
+      this.symbolText = text;
     }
-    const drawing = this.drawing;
-    if (!drawing) {
-      return <div class="qr-code" style={style} role="img" aria-label="No QR code: the text is too long" />;
-    }
+    const symbol = drawing ? this.symbol : null;
+    const name = !drawing ? 'QR code' : symbol ? codeName(text) : 'No QR code: the text is too long';
     return (
-      <div class="qr-code" style={style} role="img" aria-label={codeName(text)}>
-        <svg viewBox={`0 0 ${drawing.size} ${drawing.size}`} aria-hidden="true">
-          <path fill="#000" d={drawing.path} />
-        </svg>
-      </div>
+      <>
+        <div
+          ref={this.square}
+          class="qr-code"
+          style={style}
+          role="img"
+          aria-label={name}
+          aria-busy={drawing ? undefined : 'true'}
+          tabIndex={symbol ? 0 : undefined}
+          onContextMenu={symbol ? this.onContextMenu : undefined}
+          onKeyDown={symbol ? this.onKeyDown : undefined}
+        >
+          <canvas ref={this.canvas} class="qr-canvas" aria-hidden="true" />
+        </div>
+        {symbol && drawing && menu && (
+          <CodeMenu place={menu} symbol={symbol} drawing={drawing} onClose={this.closeMenu} />
+        )}
+      </>
     );
   }
 }
