@@ -5,44 +5,15 @@ export type { QrSymbol };
 export { encodeQr };
 
 /**
- * Where the edges between modules fall on a side `pixels` long that holds `size` modules: edge i at
- * the whole pixel nearest i × pixels / size, so modules differ in width by one pixel at most and the
- * first and last edges are the side's own.
+ * Paints `symbol` on `context` one canvas pixel a module, from its top left corner: dark modules
+ * opaque black, light ones clear (only the alpha of each pixel is set; colour stays black).
  */
-export function moduleEdges(size: number, pixels: number): Int32Array {
-  const edges = new Int32Array(size + 1);
-  for (let i = 0; i <= size; i++) edges[i] = Math.round((i * pixels) / size);
-  return edges;
-}
-
-/**
- * Paints the dark modules of `symbol` opaque black on a square `side` canvas pixels wide whose top
- * left corner is at (`offset`, `offset`), and nothing else: one rectangle on whole pixels for each
- * horizontal run, neighbours sharing their edges, so nothing is blended at an edge and no seam shows.
- */
-export function paintSymbol(context: CanvasRenderingContext2D, symbol: QrSymbol, side: number, offset = 0) {
+export function paintModules(context: CanvasRenderingContext2D, symbol: QrSymbol): void {
   const { size, modules } = symbol;
-  const edges = moduleEdges(size, side);
-  context.beginPath();
-  for (let y = 0; y < size; y++) {
-    const top = offset + (edges[y] as number);
-    const height = offset + (edges[y + 1] as number) - top;
-    const rowStart = y * size;
-    let x = 0;
-    while (x < size) {
-      if (modules[rowStart + x] === 0) {
-        x++;
-        continue;
-      }
-      const start = x;
-      do x++;
-      while (x < size && modules[rowStart + x] !== 0);
-      const left = edges[start] as number;
-      context.rect(offset + left, top, (edges[x] as number) - left, height);
-    }
-  }
-  context.fillStyle = '#000';
-  context.fill();
+  const image = context.createImageData(size, size);
+  const { data } = image;
+  for (let index = 0; index < modules.length; index++) if (modules[index]) data[index * 4 + 3] = 255;
+  context.putImageData(image, 0, 0);
 }
 
 /** The quiet zone of the images made to keep, in modules on each side, as the standard asks. */
@@ -73,7 +44,16 @@ export function pngImage(symbol: QrSymbol): Promise<Blob> {
   if (!context) return Promise.reject(new Error('The browser gave no 2D canvas for the image'));
   context.fillStyle = '#fff';
   context.fillRect(0, 0, side, side);
-  paintSymbol(context, symbol, symbol.size * scale, IMAGE_QUIET_ZONE * scale);
+  const modules = document.createElement('canvas');
+  modules.width = symbol.size;
+  modules.height = symbol.size;
+  const modulesContext = modules.getContext('2d');
+  if (!modulesContext) return Promise.reject(new Error('The browser gave no 2D canvas for the image'));
+  paintModules(modulesContext, symbol);
+  // Whole pixels a module, copied without smoothing: every pixel is black or white.
+  context.imageSmoothingEnabled = false;
+  const offset = IMAGE_QUIET_ZONE * scale;
+  context.drawImage(modules, offset, offset, symbol.size * scale, symbol.size * scale);
   return new Promise((resolve, reject) =>
     canvas.toBlob(
       (blob) => (blob ? resolve(blob) : reject(new Error('The browser made no PNG of the code'))),

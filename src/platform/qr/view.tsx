@@ -42,18 +42,6 @@ export function codeName(text: string): string {
   return readable && text.trim() !== '' ? `QR code: ${text}` : 'QR code';
 }
 
-/** The canvas's size in device pixels, as the browser places it on the screen. */
-function devicePixelSize(entry: ResizeObserverEntry): { width: number; height: number } {
-  const [box] = entry.devicePixelContentBoxSize ?? [];
-  if (box) return { width: box.inlineSize, height: box.blockSize };
-  // Safari gives no device-pixel box (WebKit bug 219005): the CSS box at the pixel ratio, rounded.
-  const ratio = window.devicePixelRatio || 1;
-  return {
-    width: Math.round(entry.contentRect.width * ratio),
-    height: Math.round(entry.contentRect.height * ratio),
-  };
-}
-
 interface QrCodeViewProps {
   text: string;
   /** The longest the square's side may be, as a CSS length; up to it the square is as wide as its space. */
@@ -68,15 +56,13 @@ interface QrCodeViewState {
 /**
  * The QR code of `text`, black on nothing, in a square as wide as the space it is given, up to
  * `maxSide`. A text too long for any symbol gets the same square, empty. The symbol is made again
- * only when the text changes, and painted on a canvas of the square's own device pixels, again
- * whenever their number changes. A long press, a right click or the context-menu key on the code
+ * only when the text changes, and painted on a canvas of one pixel a module. A long press, a right click or the context-menu key on the code
  * opens its menu, to share, copy or save it as an image.
  */
 export class QrCodeView extends Component<QrCodeViewProps, QrCodeViewState> {
   override state: QrCodeViewState = { menu: null };
   private readonly square = createRef<HTMLDivElement>();
   private readonly canvas = createRef<HTMLCanvasElement>();
-  private observer: ResizeObserver | undefined;
   private symbolText: string | undefined;
   private symbol: QrSymbol | null = null;
   /** The symbol the canvas shows, or null for a clear canvas, undefined before its first painting. */
@@ -86,24 +72,6 @@ export class QrCodeView extends Component<QrCodeViewProps, QrCodeViewState> {
   override componentDidMount(): void {
     this.mounted = true;
     if (!drawing) void loadDrawing().then(() => this.mounted && this.forceUpdate());
-    const canvas = this.canvas.current;
-    if (canvas && typeof ResizeObserver === 'function') {
-      this.observer = new ResizeObserver(([entry]) => {
-        if (!entry) return;
-        const { width, height } = devicePixelSize(entry);
-        if (width === canvas.width && height === canvas.height && this.painted !== undefined) return;
-        // A new size clears the canvas, which is then painted afresh before this frame is.
-        canvas.width = width;
-        canvas.height = height;
-        this.painted = undefined;
-        this.paint();
-      });
-      try {
-        this.observer.observe(canvas, { box: 'device-pixel-content-box' });
-      } catch {
-        this.observer.observe(canvas);
-      }
-    }
     this.paint();
   }
 
@@ -113,18 +81,25 @@ export class QrCodeView extends Component<QrCodeViewProps, QrCodeViewState> {
 
   override componentWillUnmount(): void {
     this.mounted = false;
-    this.observer?.disconnect();
   }
 
-  /** Paints the symbol of the text now shown, if the canvas does not show it already. */
+  /**
+   * Paints the symbol of the text now shown, if the canvas does not show it already: one canvas
+   * pixel a module, which the browser scales to the square without smoothing (qr-code.css).
+   */
   private paint(): void {
     const canvas = this.canvas.current;
     if (!canvas || !drawing || this.painted === this.symbol) return;
+    const size = this.symbol?.size ?? 1;
+    // putImageData replaces every pixel, light ones included: nothing needs clearing before it.
+    if (canvas.width !== size) {
+      canvas.width = size;
+      canvas.height = size;
+    }
     const context = canvas.getContext('2d');
     if (!context) return;
-    context.clearRect(0, 0, canvas.width, canvas.height);
-    // The square is square, so the canvas is too, give or take the rounding of its height.
-    if (this.symbol) drawing.paintSymbol(context, this.symbol, Math.min(canvas.width, canvas.height));
+    if (this.symbol) drawing.paintModules(context, this.symbol);
+    else context.clearRect(0, 0, size, size);
     this.painted = this.symbol;
   }
 
@@ -174,7 +149,7 @@ export class QrCodeView extends Component<QrCodeViewProps, QrCodeViewState> {
           onContextMenu={symbol ? this.onContextMenu : undefined}
           onKeyDown={symbol ? this.onKeyDown : undefined}
         >
-          <canvas ref={this.canvas} class="qr-canvas" aria-hidden="true" />
+          <canvas ref={this.canvas} class="qr-canvas" />
         </div>
         {symbol && drawing && menu && (
           <CodeMenu place={menu} symbol={symbol} drawing={drawing} onClose={this.closeMenu} />
