@@ -4,15 +4,19 @@ import { symbolPath } from './path';
 export type { QrSymbol };
 export { encodeQr };
 
+/** The pixels of the last symbol painted, kept for the next one of its size. */
+let lastImage: ImageData | undefined;
+
 /**
  * Paints `symbol` on `context` one canvas pixel a module, from its top left corner: dark modules
  * opaque black, light ones clear (only the alpha of each pixel is set; colour stays black).
  */
 export function paintModules(context: CanvasRenderingContext2D, symbol: QrSymbol): void {
   const { size, modules } = symbol;
-  const image = context.createImageData(size, size);
+  if (lastImage?.width !== size) lastImage = context.createImageData(size, size);
+  const image = lastImage;
   const { data } = image;
-  for (let index = 0; index < modules.length; index++) if (modules[index]) data[index * 4 + 3] = 255;
+  for (let index = 0; index < modules.length; index++) data[index * 4 + 3] = modules[index] ? 255 : 0;
   context.putImageData(image, 0, 0);
 }
 

@@ -36,9 +36,11 @@ export const NAMED_TEXT_LENGTH = 50;
  */
 export function codeName(text: string): string {
   if (text === '') return 'QR code of an empty text';
+  // Checked first, and by code units before characters: a long text is never looked through.
+  if (text.length > 2 * NAMED_TEXT_LENGTH || [...text].length > NAMED_TEXT_LENGTH) return 'QR code';
   const [only, ...more] = revealHidden(text);
   const plain = more.length === 0 && only !== undefined && 'text' in only;
-  const readable = plain && [...text].length <= NAMED_TEXT_LENGTH && !/[\p{Cc}\p{Zl}\p{Zp}]/u.test(text);
+  const readable = plain && !/[\p{Cc}\p{Zl}\p{Zp}]/u.test(text);
   return readable && text.trim() !== '' ? `QR code: ${text}` : 'QR code';
 }
 
