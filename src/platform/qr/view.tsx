@@ -58,13 +58,18 @@ interface QrCodeViewState {
 /**
  * The QR code of `text`, black on nothing, in a square as wide as the space it is given, up to
  * `maxSide`. A text too long for any symbol gets the same square, empty. The symbol is made again
- * only when the text changes, and painted on a canvas of one pixel a module. A long press, a right click or the context-menu key on the code
+ * only when the text changes, and painted on a canvas of the square's own device pixels, again
+ * whenever their number changes. A long press, a right click or the context-menu key on the code
  * opens its menu, to share, copy or save it as an image.
  */
 export class QrCodeView extends Component<QrCodeViewProps, QrCodeViewState> {
   override state: QrCodeViewState = { menu: null };
   private readonly square = createRef<HTMLDivElement>();
   private readonly canvas = createRef<HTMLCanvasElement>();
+  private observer: ResizeObserver | undefined;
+  /** The side of the space inside the margin, in CSS pixels, once the square has been laid out. */
+  private space: number | undefined;
+  private ratioQuery: MediaQueryList | undefined;
   private symbolText: string | undefined;
   private symbol: QrSymbol | null = null;
   /** The symbol the canvas shows, or null for a clear canvas, undefined before its first painting. */
@@ -74,6 +79,60 @@ export class QrCodeView extends Component<QrCodeViewProps, QrCodeViewState> {
   override componentDidMount(): void {
     this.mounted = true;
     if (!drawing) void loadDrawing().then(() => this.mounted && this.forceUpdate());
+    const square = this.square.current;
+    if (square && typeof ResizeObserver === 'function') {
+      // Called after layout and before paint, in the frame where the size first shows.
+      this.observer = new ResizeObserver(([entry]) => {
+        if (!entry) return;
+        this.space = Math.min(entry.contentRect.width, entry.contentRect.height);
+        this.fit();
+      });
+      this.observer.observe(square);
+    }
+    this.watchPixelRatio();
+    this.paint();
+  }
+
+  /**
+   * Follows the pixel ratio, which changes when the window moves to another screen or the page is
+   * zoomed; the square's size in CSS pixels may stay the same, and then no resize is observed.
+   */
+  private watchPixelRatio(): void {
+    this.ratioQuery?.removeEventListener('change', this.onPixelRatioChange);
+    if (typeof matchMedia !== 'function') return;
+    this.ratioQuery = matchMedia(`(resolution: ${window.devicePixelRatio || 1}dppx)`);
+    this.ratioQuery.addEventListener('change', this.onPixelRatioChange);
+  }
+
+  private readonly onPixelRatioChange = () => {
+    this.watchPixelRatio();
+    this.fit();
+  };
+
+  /**
+   * Gives the canvas the most whole device pixels that fit the space inside the margin, one canvas
+   * pixel each, and puts its corner on a device pixel; painted afresh when that number changed.
+   * Chromium otherwise places a canvas on a fraction of a device pixel where the square's offset or
+   * size in CSS pixels is not a whole number of device pixels (as at a ratio of 2.625), and then
+   * smooths every pixel of it; what is left over, under a device pixel, goes to the right and bottom.
+   */
+  private fit(): void {
+    const canvas = this.canvas.current;
+    if (!canvas || this.space === undefined) return;
+    const ratio = window.devicePixelRatio || 1;
+    const side = Math.floor(this.space * ratio + 0.01);
+    canvas.style.width = `${side / ratio}px`;
+    canvas.style.height = `${side / ratio}px`;
+    canvas.style.transform = '';
+    const box = canvas.getBoundingClientRect();
+    const shift = (offset: number) => (Math.round(offset * ratio) - offset * ratio) / ratio;
+    const [x, y] = [shift(box.left), shift(box.top)];
+    if (x !== 0 || y !== 0) canvas.style.transform = `translate(${x}px, ${y}px)`;
+    if (canvas.width === side && canvas.height === side) return;
+    // A new size clears the canvas, which is painted afresh before this frame is.
+    canvas.width = side;
+    canvas.height = side;
+    this.painted = undefined;
     this.paint();
   }
 
@@ -83,25 +142,17 @@ export class QrCodeView extends Component<QrCodeViewProps, QrCodeViewState> {
 
   override componentWillUnmount(): void {
     this.mounted = false;
+    this.observer?.disconnect();
+    this.ratioQuery?.removeEventListener('change', this.onPixelRatioChange);
   }
 
-  /**
-   * Paints the symbol of the text now shown, if the canvas does not show it already: one canvas
-   * pixel a module, which the browser scales to the square without smoothing (qr-code.css).
-   */
+  /** Paints the symbol of the text now shown, if the canvas does not show it already. */
   private paint(): void {
     const canvas = this.canvas.current;
     if (!canvas || !drawing || this.painted === this.symbol) return;
-    const size = this.symbol?.size ?? 1;
-    // putImageData replaces every pixel, light ones included: nothing needs clearing before it.
-    if (canvas.width !== size) {
-      canvas.width = size;
-      canvas.height = size;
-    }
     const context = canvas.getContext('2d');
     if (!context) return;
-    if (this.symbol) drawing.paintModules(context, this.symbol);
-    else context.clearRect(0, 0, size, size);
+    drawing.paintSymbol(context, this.symbol, Math.min(canvas.width, canvas.height));
     this.painted = this.symbol;
   }
 
