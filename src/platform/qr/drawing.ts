@@ -20,30 +20,6 @@ export function paintModules(context: CanvasRenderingContext2D, symbol: QrSymbol
   context.putImageData(image, 0, 0);
 }
 
-/** The canvas of one pixel a module that {@link paintSymbol} scales from. */
-let modulesCanvas: HTMLCanvasElement | undefined;
-
-/**
- * Clears `context`'s canvas and paints `symbol` (none for null) on the square `side` pixels wide at
- * its top left corner, scaled from one pixel a module without smoothing: every pixel takes the
- * colour of one module, opaque black or clear, so each edge falls between two pixels and modules
- * differ in width by one pixel at most. Shown at one canvas pixel a device pixel, nothing blurs.
- */
-export function paintSymbol(context: CanvasRenderingContext2D, symbol: QrSymbol | null, side: number): void {
-  context.clearRect(0, 0, context.canvas.width, context.canvas.height);
-  if (!symbol) return;
-  modulesCanvas ??= document.createElement('canvas');
-  if (modulesCanvas.width !== symbol.size) {
-    modulesCanvas.width = symbol.size;
-    modulesCanvas.height = symbol.size;
-  }
-  const modules = modulesCanvas.getContext('2d');
-  if (!modules) return;
-  paintModules(modules, symbol);
-  context.imageSmoothingEnabled = false;
-  context.drawImage(modulesCanvas, 0, 0, side, side);
-}
-
 /** The quiet zone of the images made to keep, in modules on each side, as the standard asks. */
 export const IMAGE_QUIET_ZONE = 4;
 

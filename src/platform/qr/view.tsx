@@ -58,8 +58,8 @@ interface QrCodeViewState {
 /**
  * The QR code of `text`, black on nothing, in a square as wide as the space it is given, up to
  * `maxSide`. A text too long for any symbol gets the same square, empty. The symbol is made again
- * only when the text changes, and painted on a canvas of the square's own device pixels, again
- * whenever their number changes. A long press, a right click or the context-menu key on the code
+ * only when the text changes, and painted on a canvas of one pixel a module, which the browser
+ * scales to whole device pixels. A long press, a right click or the context-menu key on the code
  * opens its menu, to share, copy or save it as an image.
  */
 export class QrCodeView extends Component<QrCodeViewProps, QrCodeViewState> {
@@ -110,30 +110,25 @@ export class QrCodeView extends Component<QrCodeViewProps, QrCodeViewState> {
   };
 
   /**
-   * Gives the canvas the most whole device pixels that fit the space inside the margin, one canvas
-   * pixel each, and puts its corner on a device pixel; painted afresh when that number changed.
-   * Chromium otherwise places a canvas on a fraction of a device pixel where the square's offset or
-   * size in CSS pixels is not a whole number of device pixels (as at a ratio of 2.625), and then
-   * smooths every pixel of it; what is left over, under a device pixel, goes to the right and bottom.
+   * Makes the canvas the most whole device pixels that fit the space inside the margin and puts its
+   * corner on a device pixel, so that the browser scales its one pixel a module to whole device
+   * pixels without smoothing (qr-code.css): every device pixel takes the colour of one module. Chromium
+   * otherwise places a canvas on a fraction of a device pixel where the square's offset or size in CSS
+   * pixels is not a whole number of device pixels (as at a ratio of 2.625), and blends its edges; what
+   * is left over, under a device pixel, goes to the right and bottom.
    */
   private fit(): void {
     const canvas = this.canvas.current;
     if (!canvas || this.space === undefined) return;
     const ratio = window.devicePixelRatio || 1;
-    const side = Math.floor(this.space * ratio + 0.01);
-    canvas.style.width = `${side / ratio}px`;
-    canvas.style.height = `${side / ratio}px`;
+    const side = Math.floor(this.space * ratio + 0.01) / ratio;
+    canvas.style.width = `${side}px`;
+    canvas.style.height = `${side}px`;
     canvas.style.transform = '';
     const box = canvas.getBoundingClientRect();
     const shift = (offset: number) => (Math.round(offset * ratio) - offset * ratio) / ratio;
     const [x, y] = [shift(box.left), shift(box.top)];
     if (x !== 0 || y !== 0) canvas.style.transform = `translate(${x}px, ${y}px)`;
-    if (canvas.width === side && canvas.height === side) return;
-    // A new size clears the canvas, which is painted afresh before this frame is.
-    canvas.width = side;
-    canvas.height = side;
-    this.painted = undefined;
-    this.paint();
   }
 
   override componentDidUpdate(): void {
@@ -146,13 +141,20 @@ export class QrCodeView extends Component<QrCodeViewProps, QrCodeViewState> {
     this.ratioQuery?.removeEventListener('change', this.onPixelRatioChange);
   }
 
-  /** Paints the symbol of the text now shown, if the canvas does not show it already. */
+  /** Paints the symbol of the text now shown, one canvas pixel a module, if the canvas does not show it. */
   private paint(): void {
     const canvas = this.canvas.current;
     if (!canvas || !drawing || this.painted === this.symbol) return;
+    const size = this.symbol?.size ?? 1;
+    if (canvas.width !== size) {
+      canvas.width = size;
+      canvas.height = size;
+    }
     const context = canvas.getContext('2d');
     if (!context) return;
-    drawing.paintSymbol(context, this.symbol, Math.min(canvas.width, canvas.height));
+    // putImageData replaces every pixel, light ones included: nothing needs clearing before it.
+    if (this.symbol) drawing.paintModules(context, this.symbol);
+    else context.clearRect(0, 0, size, size);
     this.painted = this.symbol;
   }
 
