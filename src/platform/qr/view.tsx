@@ -44,6 +44,12 @@ export function codeName(text: string): string {
   return readable && text.trim() !== '' ? `QR code: ${text}` : 'QR code';
 }
 
+/** How long a finger or a pen must rest on the code to open its menu, as Android's long press. */
+export const LONG_PRESS_MS = 500;
+
+/** How far, in CSS pixels, a long press may drift before it counts as a scroll instead. */
+const LONG_PRESS_SLOP = 10;
+
 interface QrCodeViewProps {
   text: string;
   /** The longest the square's side may be, as a CSS length; up to it the square is as wide as its space. */
@@ -67,6 +73,8 @@ export class QrCodeView extends Component<QrCodeViewProps, QrCodeViewState> {
   private readonly square = createRef<HTMLDivElement>();
   private readonly canvas = createRef<HTMLCanvasElement>();
   private observer: ResizeObserver | undefined;
+  /** The press under way that may become a long press: where it started, and its timer. */
+  private longPress: { start: MenuPlace; timer: ReturnType<typeof setTimeout> } | undefined;
   /** The side of the space inside the margin, in CSS pixels, once the square has been laid out. */
   private space: number | undefined;
   private ratioQuery: MediaQueryList | undefined;
@@ -137,6 +145,7 @@ export class QrCodeView extends Component<QrCodeViewProps, QrCodeViewState> {
 
   override componentWillUnmount(): void {
     this.mounted = false;
+    this.cancelLongPress();
     this.observer?.disconnect();
     this.ratioQuery?.removeEventListener('change', this.onPixelRatioChange);
   }
@@ -158,7 +167,34 @@ export class QrCodeView extends Component<QrCodeViewProps, QrCodeViewState> {
     this.painted = this.symbol;
   }
 
-  private readonly openMenu = (place: MenuPlace) => this.setState({ menu: place });
+  /** Opens the menu at `place`, unless it is open already (a long press may ask twice). */
+  private readonly openMenu = (place: MenuPlace) => {
+    if (!this.state.menu) this.setState({ menu: place });
+  };
+
+  /**
+   * A press of a finger or a pen held still for {@link LONG_PRESS_MS} opens the menu. Chrome for
+   * Android makes a contextmenu event of it too, but Chromium elsewhere does not for touch, nor do
+   * other browsers reliably: the view times the press itself.
+   */
+  private readonly onPointerDown = (event: PointerEvent) => {
+    this.cancelLongPress();
+    if (event.pointerType === 'mouse' || !event.isPrimary) return;
+    const start = { x: event.clientX, y: event.clientY };
+    this.longPress = { start, timer: setTimeout(() => this.openMenu(start), LONG_PRESS_MS) };
+  };
+
+  private readonly onPointerMove = (event: PointerEvent) => {
+    const start = this.longPress?.start;
+    if (start && Math.hypot(event.clientX - start.x, event.clientY - start.y) > LONG_PRESS_SLOP) {
+      this.cancelLongPress();
+    }
+  };
+
+  private readonly cancelLongPress = () => {
+    if (this.longPress) clearTimeout(this.longPress.timer);
+    this.longPress = undefined;
+  };
 
   private readonly closeMenu = (refocus: boolean) => {
     this.setState({ menu: null });
@@ -202,6 +238,10 @@ export class QrCodeView extends Component<QrCodeViewProps, QrCodeViewState> {
           aria-busy={drawing ? undefined : 'true'}
           tabIndex={symbol ? 0 : undefined}
           onContextMenu={symbol ? this.onContextMenu : undefined}
+          onPointerDown={symbol ? this.onPointerDown : undefined}
+          onPointerMove={symbol ? this.onPointerMove : undefined}
+          onPointerUp={symbol ? this.cancelLongPress : undefined}
+          onPointerCancel={symbol ? this.cancelLongPress : undefined}
           onKeyDown={symbol ? this.onKeyDown : undefined}
         >
           <canvas ref={this.canvas} class="qr-canvas" />
