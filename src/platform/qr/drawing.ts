@@ -38,21 +38,21 @@ export function imageModulePixels(size: number): number {
  * The symbol as a PNG image to keep: black modules on white, a quiet zone of {@link IMAGE_QUIET_ZONE}
  * modules and {@link imageModulePixels} pixels per module, so it reads on any background.
  */
-export function pngImage(symbol: QrSymbol): Promise<Blob> {
+export async function pngImage(symbol: QrSymbol): Promise<Blob> {
   const scale = imageModulePixels(symbol.size);
   const side = (symbol.size + 2 * IMAGE_QUIET_ZONE) * scale;
   const canvas = document.createElement('canvas');
   canvas.width = side;
   canvas.height = side;
   const context = canvas.getContext('2d');
-  if (!context) return Promise.reject(new Error('The browser gave no 2D canvas for the image'));
+  if (!context) throw new Error('The browser gave no 2D canvas for the image');
   context.fillStyle = '#fff';
   context.fillRect(0, 0, side, side);
   const modules = document.createElement('canvas');
   modules.width = symbol.size;
   modules.height = symbol.size;
   const modulesContext = modules.getContext('2d');
-  if (!modulesContext) return Promise.reject(new Error('The browser gave no 2D canvas for the image'));
+  if (!modulesContext) throw new Error('The browser gave no 2D canvas for the image');
   paintModules(modulesContext, symbol);
   // Whole pixels a module, copied without smoothing: every pixel is black or white.
   context.imageSmoothingEnabled = false;

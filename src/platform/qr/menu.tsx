@@ -48,6 +48,19 @@ function cancelled(error: unknown): boolean {
   return error instanceof DOMException && error.name === 'AbortError';
 }
 
+/**
+ * Shares the PNG `png` as one file and nothing else, no title and no text: the code's text may be a
+ * secret. A share the user cancelled settles as done; any other failure rejects.
+ */
+export async function shareImage(png: Promise<Blob>): Promise<void> {
+  const file = new File([await png], `${IMAGE_NAME}.png`, { type: 'image/png' });
+  try {
+    await navigator.share({ files: [file] });
+  } catch (error) {
+    if (!cancelled(error)) throw error;
+  }
+}
+
 interface Choice {
   readonly label: string;
   readonly run: () => Promise<void>;
@@ -81,22 +94,8 @@ export class CodeMenu extends Component<CodeMenuProps> {
     this.png = drawing.pngImage(symbol);
     // Only a choice that uses it waits for the PNG; its failure is reported there.
     this.png.catch(() => {});
-    const pngFile = async () => new File([await this.png], `${IMAGE_NAME}.png`, { type: 'image/png' });
     this.choices = [
-      ...(canShareImages()
-        ? [
-            {
-              label: 'Share image',
-              run: async () => {
-                try {
-                  await navigator.share({ files: [await pngFile()] });
-                } catch (error) {
-                  if (!cancelled(error)) throw error;
-                }
-              },
-            },
-          ]
-        : []),
+      ...(canShareImages() ? [{ label: 'Share image', run: () => shareImage(this.png) }] : []),
       ...(canCopyImages()
         ? [
             {
