@@ -1,6 +1,8 @@
 import { encodeQr, type QrSymbol } from './encode';
 import { symbolPath } from './path';
 
+// The menu opens only on a code, so it comes with the encoder rather than with the first screen.
+export { CodeMenu } from './menu';
 export type { QrSymbol };
 export { encodeQr };
 

@@ -1,7 +1,7 @@
 import { Component, createRef } from 'preact';
 import { revealHidden } from '../toolkit/hidden-characters';
 import type { QrSymbol } from './encode';
-import { CodeMenu, type MenuPlace } from './menu';
+import type { MenuPlace } from './menu';
 import './qr-code.css';
 
 type Drawing = typeof import('./drawing');
@@ -10,8 +10,8 @@ let drawing: Drawing | undefined;
 let loading: Promise<Drawing> | undefined;
 
 /**
- * The encoder and the drawing are a module of their own, fetched the first time a code is shown
- * rather than with the app's first screen. A failed fetch is tried again at the next showing.
+ * The encoder, the drawing and the code's menu are a module of their own, fetched the first time a
+ * code is shown rather than with the app's first screen. A failed fetch is tried again at the next showing.
  */
 function loadDrawing(): Promise<Drawing> {
   loading ??= import('./drawing').then(
@@ -247,7 +247,7 @@ export class QrCodeView extends Component<QrCodeViewProps, QrCodeViewState> {
           <canvas ref={this.canvas} class="qr-canvas" />
         </div>
         {symbol && drawing && menu && (
-          <CodeMenu place={menu} symbol={symbol} drawing={drawing} onClose={this.closeMenu} />
+          <drawing.CodeMenu place={menu} symbol={symbol} drawing={drawing} onClose={this.closeMenu} />
         )}
       </>
     );
