@@ -371,6 +371,17 @@ describe("the code's menu", () => {
     expect(menuOf(root) !== null).toBe(opens);
   });
 
+  it('closes when the code changes, so that nothing is kept of a code no longer shown', async () => {
+    stubBrowser();
+    const root = show('shown first');
+    contextMenu(square(root));
+    await vi.waitFor(() => expect(menuOf(root)).not.toBeNull());
+    for (const text of ['shown next', 'x'.repeat(MAX_QR_BYTES + 1), 'shown first']) {
+      show(text, root);
+      await vi.waitFor(() => expect(menuOf(root)).toBeNull());
+    }
+  });
+
   it('is never there for the empty square of a text too long', async () => {
     stubBrowser();
     const root = show('x'.repeat(MAX_QR_BYTES + 1));

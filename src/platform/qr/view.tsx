@@ -139,8 +139,10 @@ export class QrCodeView extends Component<QrCodeViewProps, QrCodeViewState> {
     if (x !== 0 || y !== 0) canvas.style.transform = `translate(${x}px, ${y}px)`;
   }
 
-  override componentDidUpdate(): void {
+  override componentDidUpdate(previous: QrCodeViewProps): void {
     this.paint();
+    // The menu keeps the code it opened on: a new text closes it.
+    if (previous.text !== this.props.text && this.state.menu) this.setState({ menu: null });
   }
 
   override componentWillUnmount(): void {
