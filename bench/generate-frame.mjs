@@ -8,7 +8,7 @@
 import { build } from 'vite';
 import { withBuiltApp } from './built-app.mjs';
 
-const PRESSES = 30;
+const PRESSES = 50;
 const THROTTLING = 4;
 
 /** ASCII, so that a length in characters is one in bytes. */
