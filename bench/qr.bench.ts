@@ -1,10 +1,13 @@
-// The QR code view's work for one text, the symbol and its SVG path, against the same work done by
-// other encoders: each group pairs ours with one of them, and the summary prints the ratio.
+// The QR code view's work for one text against the same work done by other encoders: each group
+// pairs ours (the symbol and its SVG path, as the saved SVG has it) with one of them, and the summary
+// prints the ratio. A last group sets the script's part of a press on the view, the symbol and its
+// pixels for the canvas, against the symbol and the SVG path the view drew before.
 import { correction, generate, mode } from 'lean-qr';
 import { toSvgSource } from 'lean-qr/extras/svg';
 import { encodeQR } from 'qr';
 import QRCode from 'qrcode';
 import { bench, describe } from 'vitest';
+import { paintModules } from '../src/platform/qr/drawing';
 import { encodeQr, MAX_QR_BYTES } from '../src/platform/qr/encode';
 import { symbolPath } from '../src/platform/qr/path';
 
@@ -75,5 +78,28 @@ for (const [name, text] of texts) {
         bench(peer, () => run(text));
       });
     }
+  });
+}
+
+/** A 2D context that only takes the pixels: the browser's own copy of them is the bench in bench/generate-frame.mjs. */
+const pixelsContext = {
+  createImageData: (width: number, height: number) => ({
+    width,
+    height,
+    data: new Uint8ClampedArray(width * height * 4),
+  }),
+  putImageData: (image: ImageData) => {
+    sink[0] ^= image.data[image.data.length - 1] ?? 0;
+  },
+} as unknown as CanvasRenderingContext2D;
+
+for (const [name, text] of texts) {
+  describe(`${name}: the script's part of a press`, () => {
+    bench('canvas: encodeQr + paintModules', () => {
+      const symbol = encodeQr(text);
+      if (!symbol) throw new Error('too long');
+      paintModules(pixelsContext, symbol);
+    });
+    bench('SVG path: encodeQr + symbolPath', () => ours(text));
   });
 }

@@ -29,6 +29,19 @@ async function photograph(page: Page): Promise<Buffer> {
   });
 }
 
+/** A digest of the canvas's own pixels: the same for the same drawing, whatever the screen does. */
+function canvasDigest(page: Page): Promise<string> {
+  return codeView(page)
+    .locator('canvas')
+    .evaluate(async (canvas: HTMLCanvasElement) => {
+      const context = canvas.getContext('2d');
+      if (!context) throw new Error('The code view has no 2D canvas');
+      const { data } = context.getImageData(0, 0, canvas.width, canvas.height);
+      const digest = await crypto.subtle.digest('SHA-256', data);
+      return [...new Uint8Array(digest)].map((byte) => byte.toString(16).padStart(2, '0')).join('');
+    });
+}
+
 async function readCode(page: Page): Promise<string[]> {
   return (await readQrCodes(await photograph(page))).map((result) => result.text);
 }
@@ -52,8 +65,8 @@ test.describe('the generate screen', () => {
     page,
   }) => {
     await openGenerator(page);
-    // Compared as drawn: screenshots of the same drawing can differ in anti-aliasing after a repaint.
-    const drawing = () => codeView(page).locator('path').getAttribute('d');
+    // Compared as painted on the canvas: screenshots of the same drawing can differ after a repaint.
+    const drawing = () => canvasDigest(page);
     const before = await drawing();
     const text = 'Grüße, مرحبا 👋 and more';
     await field(page).fill(text);

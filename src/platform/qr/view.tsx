@@ -1,22 +1,23 @@
-import { Component } from 'preact';
+import { Component, createRef } from 'preact';
 import { revealHidden } from '../toolkit/hidden-characters';
-import type { Drawing } from './drawing';
+import type { QrSymbol } from './encode';
+import type { MenuPlace } from './menu';
 import './qr-code.css';
 
-type Draw = (text: string) => Drawing | null;
+type Drawing = typeof import('./drawing');
 
-let draw: Draw | undefined;
-let loading: Promise<Draw> | undefined;
+let drawing: Drawing | undefined;
+let loading: Promise<Drawing> | undefined;
 
 /**
- * The encoder is a module of its own, fetched the first time a code is shown rather than with the
- * app's first screen. A failed fetch is tried again at the next showing.
+ * The encoder, the drawing and the code's menu are a module of their own, fetched the first time a
+ * code is shown rather than with the app's first screen. A failed fetch is tried again at the next showing.
  */
-function loadEncoder(): Promise<Draw> {
+function loadDrawing(): Promise<Drawing> {
   loading ??= import('./drawing').then(
     (module) => {
-      draw = module.drawingOf;
-      return draw;
+      drawing = module;
+      return module;
     },
     (error: unknown) => {
       loading = undefined;
@@ -35,11 +36,19 @@ export const NAMED_TEXT_LENGTH = 50;
  */
 export function codeName(text: string): string {
   if (text === '') return 'QR code of an empty text';
+  // Checked first, and by code units before characters: a long text is never looked through.
+  if (text.length > 2 * NAMED_TEXT_LENGTH || [...text].length > NAMED_TEXT_LENGTH) return 'QR code';
   const [only, ...more] = revealHidden(text);
   const plain = more.length === 0 && only !== undefined && 'text' in only;
-  const readable = plain && [...text].length <= NAMED_TEXT_LENGTH && !/[\p{Cc}\p{Zl}\p{Zp}]/u.test(text);
+  const readable = plain && !/[\p{Cc}\p{Zl}\p{Zp}]/u.test(text);
   return readable && text.trim() !== '' ? `QR code: ${text}` : 'QR code';
 }
+
+/** How long a finger or a pen must rest on the code to open its menu, as Android's long press. */
+export const LONG_PRESS_MS = 500;
+
+/** How far, in CSS pixels, a long press may drift before it counts as a scroll instead. */
+const LONG_PRESS_SLOP = 10;
 
 interface QrCodeViewProps {
   text: string;
@@ -47,42 +56,202 @@ interface QrCodeViewProps {
   maxSide?: string;
 }
 
+interface QrCodeViewState {
+  /** Where the code's own menu is open, or null when it is closed. */
+  menu: MenuPlace | null;
+}
+
 /**
  * The QR code of `text`, black on nothing, in a square as wide as the space it is given, up to
  * `maxSide`. A text too long for any symbol gets the same square, empty. The symbol is made again
- * only when the text changes.
+ * only when the text changes, and painted on a canvas of one pixel a module, which the browser
+ * scales to whole device pixels. A long press, a right click or the context-menu key on the code
+ * opens its menu, to share, copy or save it as an image.
  */
-export class QrCodeView extends Component<QrCodeViewProps> {
-  private drawnText: string | undefined;
-  private drawing: Drawing | null = null;
+export class QrCodeView extends Component<QrCodeViewProps, QrCodeViewState> {
+  override state: QrCodeViewState = { menu: null };
+  private readonly square = createRef<HTMLDivElement>();
+  private readonly canvas = createRef<HTMLCanvasElement>();
+  private observer: ResizeObserver | undefined;
+  /** The press under way that may become a long press: where it started, and its timer. */
+  private longPress: { start: MenuPlace; timer: ReturnType<typeof setTimeout> } | undefined;
+  /** The side of the space inside the margin, in CSS pixels, once the square has been laid out. */
+  private space: number | undefined;
+  private ratioQuery: MediaQueryList | undefined;
+  private symbolText: string | undefined;
+  private symbol: QrSymbol | null = null;
+  /** The symbol the canvas shows, or null for a clear canvas, undefined before its first painting. */
+  private painted: QrSymbol | null | undefined;
   private mounted = false;
 
   override componentDidMount(): void {
     this.mounted = true;
-    if (!draw) void loadEncoder().then(() => this.mounted && this.forceUpdate());
+    if (!drawing) void loadDrawing().then(() => this.mounted && this.forceUpdate());
+    const square = this.square.current;
+    if (square && typeof ResizeObserver === 'function') {
+      // Called after layout and before paint, in the frame where the size first shows.
+      this.observer = new ResizeObserver(([entry]) => {
+        if (!entry) return;
+        this.space = Math.min(entry.contentRect.width, entry.contentRect.height);
+        this.fit();
+      });
+      this.observer.observe(square);
+    }
+    this.watchPixelRatio();
+    this.paint();
+  }
+
+  /**
+   * Follows the pixel ratio, which changes when the window moves to another screen or the page is
+   * zoomed; the square's size in CSS pixels may stay the same, and then no resize is observed.
+   */
+  private watchPixelRatio(): void {
+    this.ratioQuery?.removeEventListener('change', this.onPixelRatioChange);
+    if (typeof matchMedia !== 'function') return;
+    this.ratioQuery = matchMedia(`(resolution: ${window.devicePixelRatio || 1}dppx)`);
+    this.ratioQuery.addEventListener('change', this.onPixelRatioChange);
+  }
+
+  private readonly onPixelRatioChange = () => {
+    this.watchPixelRatio();
+    this.fit();
+  };
+
+  /**
+   * Makes the canvas the most whole device pixels that fit the space inside the margin and puts its
+   * corner on a device pixel, so that the browser scales its one pixel a module to whole device
+   * pixels without smoothing (qr-code.css): every device pixel takes the colour of one module. Chromium
+   * otherwise places a canvas on a fraction of a device pixel where the square's offset or size in CSS
+   * pixels is not a whole number of device pixels (as at a ratio of 2.625), and blends its edges; what
+   * is left over, under a device pixel, goes to the right and bottom.
+   */
+  private fit(): void {
+    const canvas = this.canvas.current;
+    if (!canvas || this.space === undefined) return;
+    const ratio = window.devicePixelRatio || 1;
+    const side = Math.floor(this.space * ratio + 0.01) / ratio;
+    canvas.style.width = `${side}px`;
+    canvas.style.height = `${side}px`;
+    canvas.style.transform = '';
+    const box = canvas.getBoundingClientRect();
+    const shift = (offset: number) => (Math.round(offset * ratio) - offset * ratio) / ratio;
+    const [x, y] = [shift(box.left), shift(box.top)];
+    if (x !== 0 || y !== 0) canvas.style.transform = `translate(${x}px, ${y}px)`;
+  }
+
+  override componentDidUpdate(previous: QrCodeViewProps): void {
+    this.paint();
+    // The menu keeps the code it opened on: a new text closes it.
+    if (previous.text !== this.props.text && this.state.menu) this.setState({ menu: null });
   }
 
   override componentWillUnmount(): void {
     this.mounted = false;
+    this.cancelLongPress();
+    this.observer?.disconnect();
+    this.ratioQuery?.removeEventListener('change', this.onPixelRatioChange);
   }
 
-  override render({ text, maxSide }: QrCodeViewProps) {
+  /** Paints the symbol of the text now shown, one canvas pixel a module, if the canvas does not show it. */
+  private paint(): void {
+    const canvas = this.canvas.current;
+    if (!canvas || !drawing || this.painted === this.symbol) return;
+    const size = this.symbol?.size ?? 1;
+    if (canvas.width !== size) {
+      canvas.width = size;
+      canvas.height = size;
+    }
+    const context = canvas.getContext('2d');
+    if (!context) return;
+    // putImageData replaces every pixel, light ones included: nothing needs clearing before it.
+    if (this.symbol) drawing.paintModules(context, this.symbol);
+    else context.clearRect(0, 0, size, size);
+    this.painted = this.symbol;
+  }
+
+  /** Opens the menu at `place`, unless it is open already (a long press may ask twice). */
+  private readonly openMenu = (place: MenuPlace) => {
+    if (!this.state.menu) this.setState({ menu: place });
+  };
+
+  /**
+   * A press of a finger or a pen held still for {@link LONG_PRESS_MS} opens the menu. Chrome for
+   * Android makes a contextmenu event of it too, but Chromium elsewhere does not for touch, nor do
+   * other browsers reliably: the view times the press itself.
+   */
+  private readonly onPointerDown = (event: PointerEvent) => {
+    this.cancelLongPress();
+    if (event.pointerType === 'mouse' || !event.isPrimary) return;
+    const start = { x: event.clientX, y: event.clientY };
+    this.longPress = { start, timer: setTimeout(() => this.openMenu(start), LONG_PRESS_MS) };
+  };
+
+  private readonly onPointerMove = (event: PointerEvent) => {
+    const start = this.longPress?.start;
+    if (start && Math.hypot(event.clientX - start.x, event.clientY - start.y) > LONG_PRESS_SLOP) {
+      this.cancelLongPress();
+    }
+  };
+
+  private readonly cancelLongPress = () => {
+    if (this.longPress) clearTimeout(this.longPress.timer);
+    this.longPress = undefined;
+  };
+
+  private readonly closeMenu = (refocus: boolean) => {
+    this.setState({ menu: null });
+    if (refocus) this.square.current?.focus();
+  };
+
+  private readonly onContextMenu = (event: MouseEvent) => {
+    event.preventDefault();
+    const box = this.square.current?.getBoundingClientRect();
+    if (!box) return;
+    const { clientX: x, clientY: y } = event;
+    // A menu asked for from the keyboard comes with the corner of the view or no place at all.
+    const inside = x > box.left && x < box.right && y > box.top && y < box.bottom;
+    this.openMenu(inside ? { x, y } : { x: box.left + box.width / 2, y: box.top + box.height / 2 });
+  };
+
+  private readonly onKeyDown = (event: KeyboardEvent) => {
+    if (event.key !== 'ContextMenu' && !(event.key === 'F10' && event.shiftKey)) return;
+    // Taken here, before the browser makes a contextmenu event of it or not, which differs by system.
+    event.preventDefault();
+    const box = this.square.current?.getBoundingClientRect();
+    if (box) this.openMenu({ x: box.left + box.width / 2, y: box.top + box.height / 2 });
+  };
+
+  override render({ text, maxSide }: QrCodeViewProps, { menu }: QrCodeViewState) {
     const style = maxSide === undefined ? undefined : { width: `min(100%, ${maxSide})` };
-    if (!draw) return <div class="qr-code" style={style} role="img" aria-label="QR code" aria-busy="true" />;
-    if (text !== this.drawnText) {
-      this.drawing = draw(text);
-      this.drawnText = text;
+    if (drawing && text !== this.symbolText) {
+      this.symbol = drawing.encodeQr(text);
+      this.symbolText = text;
     }
-    const drawing = this.drawing;
-    if (!drawing) {
-      return <div class="qr-code" style={style} role="img" aria-label="No QR code: the text is too long" />;
-    }
+    const symbol = drawing ? this.symbol : null;
+    const name = !drawing ? 'QR code' : symbol ? codeName(text) : 'No QR code: the text is too long';
     return (
-      <div class="qr-code" style={style} role="img" aria-label={codeName(text)}>
-        <svg viewBox={`0 0 ${drawing.size} ${drawing.size}`} aria-hidden="true">
-          <path fill="#000" d={drawing.path} />
-        </svg>
-      </div>
+      <>
+        <div
+          ref={this.square}
+          class="qr-code"
+          style={style}
+          role="img"
+          aria-label={name}
+          aria-busy={drawing ? undefined : 'true'}
+          tabIndex={symbol ? 0 : undefined}
+          onContextMenu={symbol ? this.onContextMenu : undefined}
+          onPointerDown={symbol ? this.onPointerDown : undefined}
+          onPointerMove={symbol ? this.onPointerMove : undefined}
+          onPointerUp={symbol ? this.cancelLongPress : undefined}
+          onPointerCancel={symbol ? this.cancelLongPress : undefined}
+          onKeyDown={symbol ? this.onKeyDown : undefined}
+        >
+          <canvas ref={this.canvas} class="qr-canvas" />
+        </div>
+        {symbol && drawing && menu && (
+          <drawing.CodeMenu place={menu} symbol={symbol} drawing={drawing} onClose={this.closeMenu} />
+        )}
+      </>
     );
   }
 }
