@@ -1,10 +1,8 @@
 // One case of the decode benchmark, decoded every way: a photo from the photo sets, or a scene of the
 // hard set drawn afresh from its seed. Run in the benchmark's worker threads (bench/decode-worker.mjs).
-import { readFileSync } from 'node:fs';
-import { createRequire } from 'node:module';
 import { scanImageData, ZBarConfigType, ZBarScanner, ZBarSymbolType } from '@undecaf/zbar-wasm';
 import jsQR from 'jsqr';
-import { prepareZXingModule, readBarcodes } from 'zxing-wasm/reader';
+import { readBarcodes } from 'zxing-wasm/reader';
 import {
   decodeFrame,
   decodePicture,
@@ -16,6 +14,7 @@ import { FrameReader } from '../src/platform/scanner/worker/frame-pixels';
 import { luminanceOf } from '../src/platform/scanner/worker/luminance';
 import { type DecodePass, STREAM_SCHEDULE } from '../src/platform/scanner/worker/passes';
 import { pixelsOfPng } from '../test/png-pixels';
+import { loadReaderWasm } from '../test/support/reader-wasm';
 import {
   autoZoom,
   cameraFrameOf,
@@ -63,11 +62,7 @@ export interface JobResult {
   readonly passTexts: Readonly<Record<string, readonly string[]>>;
 }
 
-export function loadReaders(): Promise<unknown> {
-  const binary = readFileSync(createRequire(import.meta.url).resolve('zxing-wasm/reader/zxing_reader.wasm'));
-  const wasmBinary = binary.buffer.slice(binary.byteOffset, binary.byteOffset + binary.byteLength);
-  return prepareZXingModule({ overrides: { wasmBinary }, fireImmediately: true });
-}
+export const loadReaders = loadReaderWasm;
 
 /** The passes' buffers, kept from decode to decode as the worker keeps them. */
 export const buffers = new PassBuffers();

@@ -7,7 +7,7 @@ import { symbolPath } from '../src/platform/qr/path';
 
 const SVG = 'http://www.w3.org/2000/svg';
 
-const route = document.querySelector('.route:last-child') as HTMLElement;
+const route = document.querySelector('.toolkit-route:last-child') as HTMLElement;
 const square = route.querySelector('.qr-code') as HTMLElement;
 const field = route.querySelector('input') as HTMLInputElement;
 const box = square.getBoundingClientRect();

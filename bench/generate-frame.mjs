@@ -7,6 +7,7 @@
 // within 2 ms of the floor for the default link.
 import { build } from 'vite';
 import { withBuiltApp } from './built-app.mjs';
+import { reportTarget } from './targets.mjs';
 
 const PRESSES = 50;
 const THROTTLING = 4;
@@ -15,11 +16,11 @@ const THROTTLING = 4;
 const prose = 'The quick brown fox jumps over the lazy dog; 0123456789! '.repeat(60);
 
 /** Each size with two texts of it, pressed in turn so that every press encodes anew. */
-const TEXTS = [
+const TEXTS = /** @type {const} */ ([
   ['the default link', ['https://example.com/about/', 'https://example.com/abouT/']],
   ['500 bytes', [prose.slice(0, 500), `!${prose.slice(1, 500)}`]],
   ['2953 bytes', [prose.slice(0, 2953), `!${prose.slice(1, 2953)}`]],
-];
+]);
 
 const PRESSED = /** @type {const} */ ([
   ['canvas', 'Generate QR'],
@@ -132,7 +133,22 @@ await withBuiltApp(4194, async (browser, origin) => {
       );
     }
   }
-  console.log(
-    'Targets: the canvas within 5 ms of the floor at the median and under 33 ms at p95 for 2953 bytes, within 2 ms of the floor for the default link.',
+  const overFloor = (/** @type {string} */ size) =>
+    summary(times.get(`${size}\u0000canvas`)).median - summary(times.get(`${size}\u0000floor`)).median;
+  const ms = (/** @type {number} */ value) => `${value.toFixed(1)} ms`;
+  const [[defaultLink], , [longest]] = TEXTS;
+  const longestP95 = summary(times.get(`${longest}\u0000canvas`)).p95;
+  reportTarget(
+    overFloor(defaultLink) <= 2,
+    `${defaultLink}, canvas median over the floor`,
+    ms(overFloor(defaultLink)),
+    'at most 2 ms',
   );
+  reportTarget(
+    overFloor(longest) <= 5,
+    `${longest}, canvas median over the floor`,
+    ms(overFloor(longest)),
+    'at most 5 ms',
+  );
+  reportTarget(longestP95 < 33, `${longest}, canvas p95`, ms(longestP95), 'under 33 ms');
 });

@@ -4,10 +4,9 @@
 // CANDIDATES=name,name limits the candidates, SCHEDULES=1 prints only the schedules.
 import { createHash } from 'node:crypto';
 import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
-import { createRequire } from 'node:module';
 import { tmpdir } from 'node:os';
 import { resolve } from 'node:path';
-import { type Binarizer, prepareZXingModule, type ReaderOptions } from 'zxing-wasm/reader';
+import type { Binarizer, ReaderOptions } from 'zxing-wasm/reader';
 import { ReadAcceptance } from '../src/platform/scanner/acceptance';
 import type { Read } from '../src/platform/scanner/protocol';
 import type { Pixels } from '../src/platform/scanner/worker/decode';
@@ -23,6 +22,7 @@ import {
 } from '../src/platform/scanner/worker/passes';
 import { resample } from '../test/pixel-source';
 import { pixelsOfPng } from '../test/png-pixels';
+import { loadReaderWasm } from '../test/support/reader-wasm';
 import { decodeWithPass } from './decode-jobs';
 import { cameraFrameOf } from './decode-stream';
 import { hardSet, renderScene, TUNE_SEED } from './hard-set/scenes';
@@ -50,12 +50,6 @@ function once<T>(make: () => T): () => T {
     made ??= { value: make() };
     return made.value;
   };
-}
-
-function loadReader(): Promise<unknown> {
-  const binary = readFileSync(createRequire(import.meta.url).resolve('zxing-wasm/reader/zxing_reader.wasm'));
-  const wasmBinary = binary.buffer.slice(binary.byteOffset, binary.byteOffset + binary.byteLength);
-  return prepareZXingModule({ overrides: { wasmBinary }, fireImmediately: true });
 }
 
 function loadSets(root: string, prefix = ''): Case[] {
@@ -98,19 +92,14 @@ function loadHardSet(): Case[] {
       const { data } = renderScene(spec).frame(0);
       luma = new Uint8Array(spec.width * spec.height);
       for (let i = 0; i < luma.length; i++) {
-        luma[i] =
-          (306 * (data[i * 4] as number) +
-            601 * (data[i * 4 + 1] as number) +
-            117 * (data[i * 4 + 2] as number) +
-            512) >>
-          10;
+        luma[i] = (306 * data[i * 4]! + 601 * data[i * 4 + 1]! + 117 * data[i * 4 + 2]! + 512) >> 10;
       }
       writeFileSync(file, luma);
     }
     const pixels = () => {
       const data = new Uint8ClampedArray(luma.length * 4);
       for (let i = 0; i < luma.length; i++) {
-        data.fill(luma[i] as number, i * 4, i * 4 + 3);
+        data.fill(luma[i]!, i * 4, i * 4 + 3);
         data[i * 4 + 3] = 255;
       }
       return { data, width: spec.width, height: spec.height };
@@ -581,7 +570,7 @@ const SCHEDULES: [string, DecodePass[]][] = [
 ];
 
 if (existsSync(PHOTOS)) {
-  await loadReader();
+  await loadReaderWasm();
   const cases = [...loadSets(PHOTOS), ...loadHardSet()];
   if (process.env.RENDER) process.exit(0);
   console.log(`${cases.length} images; ${candidates.length} candidates.`);

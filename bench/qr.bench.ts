@@ -30,7 +30,7 @@ const sink = new Uint16Array(1);
  * it is when the page takes it, and nothing can be skipped as unused.
  */
 const use = (output: string) => {
-  sink[0] ^= output.charCodeAt(output.length - 1);
+  sink[0]! ^= output.charCodeAt(output.length - 1);
 };
 
 function ours(text: string): void {
@@ -89,7 +89,7 @@ const pixelsContext = {
     data: new Uint8ClampedArray(width * height * 4),
   }),
   putImageData: (image: ImageData) => {
-    sink[0] ^= image.data[image.data.length - 1] ?? 0;
+    sink[0]! ^= image.data[image.data.length - 1] ?? 0;
   },
 } as unknown as CanvasRenderingContext2D;
 

@@ -138,9 +138,9 @@ test.describe("the code's menu", () => {
     await rightClickCode(page);
     await page.getByRole('heading', { name: 'New QR Link Generator' }).click();
     await expect(menu(page)).toHaveCount(0);
-    await expect(page.locator('.route:last-child .title-bar').getByRole('button')).toHaveAccessibleName(
-      'Back',
-    );
+    await expect(
+      page.locator('.toolkit-route:last-child .toolkit-title-bar').getByRole('button'),
+    ).toHaveAccessibleName('Back');
   });
 
   test.describe('on a touch screen', () => {

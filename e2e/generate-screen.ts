@@ -3,31 +3,25 @@
 import type { Page } from '@playwright/test';
 import { PNG } from 'pngjs';
 import { encodeQr } from '../src/platform/qr/encode';
-import { expect, openHome, SCREENS, settle, titleOf } from './fixtures';
+import { codeTextField, expect, GENERATE_SCREEN, openScreen, settle } from './fixtures';
 
-export const DEFAULT_CODE = 'https://example.com/about/';
-const GENERATE = SCREENS[1];
+export { DEFAULT_CODE, nextFrame } from './fixtures';
 
-export const codeView = (page: Page) => page.locator('.route:last-child [role="img"]');
-export const field = (page: Page) => page.getByRole('textbox', { name: 'Enter your link/text/data' });
+/** The code view of the top screen. */
+export const codeView = (page: Page) => page.locator('.toolkit-route:last-child [role="img"]');
 
+/** Opens the generate screen and waits until its code is drawn and the page transition is over. */
 export async function openGenerator(page: Page): Promise<void> {
-  await openHome(page);
-  await page.getByRole('button', { name: GENERATE.button }).click();
-  await expect(titleOf(page, GENERATE.title)).toBeVisible();
+  await openScreen(page, GENERATE_SCREEN);
   await expect(codeView(page)).not.toHaveAttribute('aria-busy');
   await settle(page);
 }
 
-/** Shows the code of `text`, set in the field at once rather than typed. */
+/** Shows the code of `text`, set in the field at once: typing thousands of characters takes most of a minute. */
 export async function generate(page: Page, text: string): Promise<void> {
-  await field(page).fill(text);
+  await codeTextField(page).fill(text);
   await page.getByRole('button', { name: 'Generate QR' }).click();
 }
-
-/** Waits until the page has painted what the last change made. */
-export const nextFrame = (page: Page) =>
-  page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))));
 
 /** The modules a side of the symbol of `text` holds, as the app's own encoder makes it. */
 export function symbolSize(text: string): number {

@@ -1,21 +1,24 @@
 import type { Page } from '@playwright/test';
-import { expect, expectAccessible, HOME_TITLE, openHome, SCREENS, settle, test, titleOf } from './fixtures';
+import {
+  DEFAULT_CODE,
+  expect,
+  expectAccessible,
+  codeTextField as field,
+  GENERATE_SCREEN,
+  HOME_TITLE,
+  openScreen,
+  pushScreen,
+  settle,
+  test,
+  titleOf,
+} from './fixtures';
+import { codeView, generate } from './generate-screen';
 import { darkBounds, readQrCodes, readQrWithJsqr } from './qr-reader';
-
-const DEFAULT_CODE = 'https://example.com/about/';
-const GENERATE = SCREENS[1];
 
 // Dense enough that even a version-40 symbol has several device pixels per module.
 test.use({ deviceScaleFactor: 3 });
 
-async function openGenerator(page: Page) {
-  await openHome(page);
-  await page.getByRole('button', { name: GENERATE.button }).click();
-  await expect(titleOf(page, GENERATE.title)).toBeVisible();
-}
-
-const codeView = (page: Page) => page.locator('.toolkit-route:last-child [role="img"]');
-const field = (page: Page) => page.getByRole('textbox', { name: 'Enter your link/text/data' });
+const openGenerator = (page: Page) => openScreen(page, GENERATE_SCREEN);
 
 /** A screenshot of the code with the white of the body around it, as a phone's camera would see it. */
 async function photograph(page: Page): Promise<Buffer> {
@@ -44,12 +47,6 @@ function canvasDigest(page: Page): Promise<string> {
 
 async function readCode(page: Page): Promise<string[]> {
   return (await readQrCodes(await photograph(page))).map((result) => result.text);
-}
-
-async function generate(page: Page, text: string) {
-  // Set at once: typing a few thousand characters key by key would take most of a minute.
-  await field(page).fill(text);
-  await page.getByRole('button', { name: 'Generate QR' }).click();
 }
 
 test.describe('the generate screen', () => {
@@ -137,8 +134,7 @@ test.describe('the generate screen', () => {
     expect(await readCode(page)).toEqual(['left behind']);
     await page.getByRole('button', { name: 'Back' }).click();
     await expect(titleOf(page, HOME_TITLE)).toBeVisible();
-    await page.getByRole('button', { name: GENERATE.button }).click();
-    await expect(titleOf(page, GENERATE.title)).toBeVisible();
+    await pushScreen(page, GENERATE_SCREEN);
     expect(await readCode(page)).toEqual([DEFAULT_CODE]);
     await expect(field(page)).toHaveValue('');
   });

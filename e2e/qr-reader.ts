@@ -1,15 +1,10 @@
-import { readFileSync } from 'node:fs';
-import { createRequire } from 'node:module';
 import jsQR from 'jsqr';
 import { PNG } from 'pngjs';
-import { prepareZXingModule, type ReadResult, readBarcodes } from 'zxing-wasm/reader';
+import { type ReadResult, readBarcodes } from 'zxing-wasm/reader';
+import { loadReaderWasm } from '../test/support/reader-wasm';
 
 // The decoder's WebAssembly comes from node_modules, never from the network.
-prepareZXingModule({
-  overrides: {
-    wasmBinary: readFileSync(createRequire(import.meta.url).resolve('zxing-wasm/reader/zxing_reader.wasm')),
-  },
-});
+void loadReaderWasm();
 
 /** Every QR code that an independent decoder finds in a PNG screenshot. */
 export async function readQrCodes(png: Buffer): Promise<ReadResult[]> {

@@ -1,23 +1,15 @@
 // @vitest-environment happy-dom
-import { render } from 'preact';
 import { describe, expect, it, vi } from 'vitest';
 import { defaultCodeUrl, GeneratePage, type GeneratePageState } from '../src/generate';
-import type { BuildContext, Navigator } from '../src/platform/toolkit';
-import { BuildContextScope, ScreenElement } from '../src/platform/toolkit/screen';
+import { runPendingWork } from './support/pending-work';
+import { screenHost } from './support/screens';
 
 // The screen's own logic, apart from the encoder: the view shows the text it was handed.
 vi.mock('../src/platform/qr', () => ({
   QrCodeView: ({ text }: { text: string }) => <output>{text}</output>,
 }));
 
-const flushRenders = () => new Promise((resolve) => setTimeout(resolve, 0));
-
 function openGenerator() {
-  const context: BuildContext = {
-    navigator: {} as Navigator,
-    canPop: true,
-    screenSize: { width: 412, height: 915 },
-  };
   const page = new GeneratePage();
   let state: GeneratePageState | undefined;
   const createState = page.createState.bind(page);
@@ -25,14 +17,7 @@ function openGenerator() {
     state = createState();
     return state;
   };
-  const root = document.createElement('div');
-  const show = (screen: GeneratePage | null) =>
-    render(
-      <BuildContextScope.Provider value={context}>
-        {screen && <ScreenElement screen={screen} />}
-      </BuildContextScope.Provider>,
-      root,
-    );
+  const { root, show } = screenHost({ canPop: true });
   show(page);
   const input = root.querySelector('input') as HTMLInputElement;
   return {
@@ -62,12 +47,12 @@ describe('the generate screen', () => {
   it('changes the code only when "Generate QR" is pressed, and leaves the field as it is', async () => {
     const screen = openGenerator();
     screen.type('typed text');
-    await flushRenders();
+    await runPendingWork();
     expect([screen.state.codeData, screen.shownCode()]).toEqual([defaultCodeUrl, defaultCodeUrl]);
 
     screen.press();
     expect(screen.state.codeData).toBe('typed text');
-    await flushRenders();
+    await runPendingWork();
     expect([screen.shownCode(), screen.field()]).toEqual(['typed text', 'typed text']);
   });
 
@@ -77,7 +62,7 @@ describe('the generate screen', () => {
     screen.press();
     screen.type('');
     screen.press();
-    await flushRenders();
+    await runPendingWork();
     expect([screen.state.codeData, screen.shownCode()]).toEqual(['', '']);
   });
 

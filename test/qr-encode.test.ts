@@ -1,9 +1,9 @@
-import { readFileSync } from 'node:fs';
 import jsQR from 'jsqr';
 import { encodeQR } from 'qr';
 import { beforeAll, describe, expect, it, vi } from 'vitest';
-import { prepareZXingModule, readBarcodes } from 'zxing-wasm/reader';
+import { readBarcodes } from 'zxing-wasm/reader';
 import { encodeQr, MAX_QR_BYTES, type QrSymbol } from '../src/platform/qr/encode';
+import { loadReaderWasm } from './support/reader-wasm';
 
 // The encoder under the module is watched, so a test can tell whether any encoding work was done.
 vi.mock('qr', async (importOriginal) => {
@@ -94,12 +94,7 @@ function formatInformation(symbol: QrSymbol) {
   return { level: ['M', 'L', 'H', 'Q'][word >> 13], copiesAgree: first.join('') === second.join('') };
 }
 
-beforeAll(async () => {
-  // From the package on disk: left to itself the reader would fetch its WebAssembly from a CDN.
-  const file = new URL('../node_modules/zxing-wasm/dist/reader/zxing_reader.wasm', import.meta.url);
-  const wasmBinary = Uint8Array.from(readFileSync(file)).buffer;
-  await prepareZXingModule({ overrides: { wasmBinary }, fireImmediately: true });
-});
+beforeAll(loadReaderWasm);
 
 describe('encodeQr, read back by two independent decoders', () => {
   it.each([

@@ -51,7 +51,7 @@ export function encodeQr(text: string): QrSymbol | null {
   const size = framed.length - 2;
   const modules = new Uint8Array(size * size);
   for (let y = 0, index = 0; y < size; y++) {
-    const row = framed[y + 1];
+    const row = framed[y + 1]!;
     for (let x = 1; x <= size; x++, index++) if (row[x]) modules[index] = 1;
   }
   return { version: (size - 17) / 4, size, modules };
