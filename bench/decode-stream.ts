@@ -110,8 +110,7 @@ export function yPlaneOf(pixels: Pixels): Uint8Array {
   const { data } = pixels;
   plane = new Uint8Array(pixels.width * pixels.height);
   for (let i = 0, j = 0; i < plane.length; i++, j += 4) {
-    const level =
-      (306 * (data[j] as number) + 601 * (data[j + 1] as number) + 117 * (data[j + 2] as number)) / 1024;
+    const level = (306 * data[j]! + 601 * data[j + 1]! + 117 * data[j + 2]!) / 1024;
     plane[i] = Math.round(LIMITED_RANGE ? 16 + (level * 219) / 255 : level);
   }
   yPlanes.set(pixels, plane);

@@ -33,7 +33,7 @@ function framePlanes({ format, margin, limited }: FrameCase): {
   const codedHeight = picture.height + 2 * margin;
   const level = (x: number, y: number) => {
     const inside = x >= margin && y >= margin && x < margin + picture.width && y < margin + picture.height;
-    const luma = inside ? (picture.luma[(y - margin) * picture.width + x - margin] as number) : 128;
+    const luma = inside ? picture.luma[(y - margin) * picture.width + x - margin]! : 128;
     return limited ? Math.round(16 + (luma * 219) / 255) : luma;
   };
   const pixels = codedWidth * codedHeight;

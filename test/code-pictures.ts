@@ -111,7 +111,7 @@ export function relit(picture: Grey, level: (level: number, x: number, y: number
   for (let y = 0; y < picture.height; y++) {
     for (let x = 0; x < picture.width; x++) {
       const index = y * picture.width + x;
-      luma[index] = Math.max(0, Math.min(255, Math.round(level(picture.luma[index] as number, x, y))));
+      luma[index] = Math.max(0, Math.min(255, Math.round(level(picture.luma[index]!, x, y))));
     }
   }
   return { ...picture, luma };
@@ -127,7 +127,7 @@ export function blurredAcross(picture: Grey, radius: number): Grey {
       let count = 0;
       for (let dx = -radius; dx <= radius; dx++) {
         const at = Math.min(width - 1, Math.max(0, x + dx));
-        sum += picture.luma[y * width + at] as number;
+        sum += picture.luma[y * width + at]!;
         count++;
       }
       luma[y * width + x] = Math.round(sum / count);
@@ -148,9 +148,7 @@ export function turned(
   const angle = (degrees * Math.PI) / 180;
   const [cos, sin] = [Math.cos(angle), Math.sin(angle)];
   const at = (x: number, y: number) =>
-    x < 0 || y < 0 || x >= picture.width || y >= picture.height
-      ? 255
-      : (picture.luma[y * picture.width + x] as number);
+    x < 0 || y < 0 || x >= picture.width || y >= picture.height ? 255 : picture.luma[y * picture.width + x]!;
   const luma = new Uint8Array(width * height);
   for (let y = 0; y < height; y++) {
     for (let x = 0; x < width; x++) {

@@ -108,7 +108,7 @@ describe('the hard set', () => {
     let changed = 0;
     let difference = 0;
     for (let i = 0; i < first.length; i += 4) {
-      const step = Math.abs((first[i] as number) - (second[i] as number));
+      const step = Math.abs(first[i]! - second[i]!);
       if (step > 0) changed++;
       difference += step;
     }
@@ -160,7 +160,7 @@ describe('damage', () => {
       const spoiling = async (count: number) => {
         const words = new Set(blockZero.slice(0, count));
         const flipped = modules.map((row, y) =>
-          row.map((dark, x) => dark !== words.has(layout.codeword[y * modules.length + x] as number)),
+          row.map((dark, x) => dark !== words.has(layout.codeword[y * modules.length + x]!)),
         );
         const pixels = flat(qrLabel(flipped, new Random('flipped')), 4);
         return (await readBarcodes(pixels as ImageData, { formats: ['QRCode'] })).map(

@@ -18,16 +18,14 @@ export function resample(pixels: Pixels, { x, y, width, height }: Region, scale:
   const across = new Float32Array(outWidth * height);
   for (let line = 0; line < height; line++) {
     for (let column = 0, at = ((y + line) * pixels.width + x) * 4; column < width; column++, at += 4) {
-      row[column] =
-        (306 * (source[at] as number) + 601 * (source[at + 1] as number) + 117 * (source[at + 2] as number)) /
-        1024;
+      row[column] = (306 * source[at]! + 601 * source[at + 1]! + 117 * source[at + 2]!) / 1024;
     }
     for (let column = 0; column < outWidth; column++) {
       let sum = 0;
       for (let tap = column * columns.width; tap < (column + 1) * columns.width; tap++) {
-        const weight = columns.weights[tap] as number;
+        const weight = columns.weights[tap]!;
         if (weight === 0) break;
-        sum += (row[(columns.indices[tap] as number) - x] as number) * weight;
+        sum += row[columns.indices[tap]! - x]! * weight;
       }
       across[line * outWidth + column] = sum;
     }
@@ -38,13 +36,13 @@ export function resample(pixels: Pixels, { x, y, width, height }: Region, scale:
   for (let row = 0; row < outHeight; row++) {
     sums.fill(0);
     for (let tap = row * rows.width; tap < (row + 1) * rows.width; tap++) {
-      const weight = rows.weights[tap] as number;
+      const weight = rows.weights[tap]!;
       if (weight === 0) break;
-      const from = ((rows.indices[tap] as number) - y) * outWidth;
-      for (let i = 0; i < outWidth; i++) (sums[i] as number) += (across[from + i] as number) * weight;
+      const from = (rows.indices[tap]! - y) * outWidth;
+      for (let i = 0; i < outWidth; i++) sums[i]! += across[from + i]! * weight;
     }
     for (let column = 0; column < outWidth; column++) {
-      const level = Math.max(0, Math.min(255, Math.round(sums[column] as number)));
+      const level = Math.max(0, Math.min(255, Math.round(sums[column]!)));
       words[row * outWidth + column] = (0xff000000 | (level * 0x010101)) >>> 0;
     }
   }

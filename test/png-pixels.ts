@@ -7,9 +7,9 @@ export function pixelsOfPng(path: string | URL): Pixels {
   const png = PNG.sync.read(readFileSync(path));
   const data = new Uint8ClampedArray(png.data);
   for (let i = 0; i < data.length; i += 4) {
-    const alpha = (data[i + 3] as number) / 255;
+    const alpha = data[i + 3]! / 255;
     for (let channel = i; channel < i + 3; channel++) {
-      data[channel] = (data[channel] as number) * alpha + 255 * (1 - alpha);
+      data[channel] = data[channel]! * alpha + 255 * (1 - alpha);
     }
     data[i + 3] = 255;
   }

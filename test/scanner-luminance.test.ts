@@ -29,7 +29,7 @@ function largestDifference(a: Luminance, b: Luminance): number {
   expect([a.width, a.height]).toEqual([b.width, b.height]);
   let largest = 0;
   for (let i = 0; i < a.width * a.height; i++) {
-    largest = Math.max(largest, Math.abs((a.luma[i] as number) - (b.luma[i] as number)));
+    largest = Math.max(largest, Math.abs(a.luma[i]! - b.luma[i]!));
   }
   return largest;
 }
@@ -42,10 +42,7 @@ describe('Resampler', () => {
     let sum = 0;
     for (let row = 0; row < source.height; row++)
       for (let column = 0; column < source.width; column++)
-        sum +=
-          overlap(x * step, column) *
-          overlap(y * step, row) *
-          (source.luma[row * source.width + column] as number);
+        sum += overlap(x * step, column) * overlap(y * step, row) * source.luma[row * source.width + column]!;
     return sum / (step * step);
   }
 
@@ -168,7 +165,7 @@ function videoFrame(
           if (plane > 0) destination.fill(128, to, to + bytes);
           else
             for (let x = 0; x < bytes; x++)
-              destination[to + x] = Math.round(luma[(rect.y + row) * codedWidth + rect.x + x] as number);
+              destination[to + x] = Math.round(luma[(rect.y + row) * codedWidth + rect.x + x]!);
         }
       });
       return layout;
@@ -227,12 +224,10 @@ function canvas(): Canvas & { drawn: number } {
           for (let column = 0; column < sw; column++) {
             const from = ((sy + row) * pixels.width + sx + column) * 4;
             const to = ((dy + row) * size.width + dx + column) * 4;
-            const alpha = (pixels.data[from + 3] as number) / 255;
+            const alpha = pixels.data[from + 3]! / 255;
             for (let channel = 0; channel < 3; channel++)
-              data[to + channel] =
-                (pixels.data[from + channel] as number) * alpha +
-                (data[to + channel] as number) * (1 - alpha);
-            data[to + 3] = 255 * alpha + (data[to + 3] as number) * (1 - alpha);
+              data[to + channel] = pixels.data[from + channel]! * alpha + data[to + channel]! * (1 - alpha);
+            data[to + 3] = 255 * alpha + data[to + 3]! * (1 - alpha);
           }
       },
       getImageData(x: number, y: number, width: number, height: number) {

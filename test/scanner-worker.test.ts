@@ -306,9 +306,7 @@ describe('DecoderService', () => {
       deliver(luminanceOf(qrPixels('closed early')));
       await vi.waitFor(() => expect(replies).toHaveLength(2));
       expect(frame.close).toHaveBeenCalledOnce();
-      expect(frame.close.mock.invocationCallOrder[0]).toBeLessThan(
-        filter.mock.invocationCallOrder[0] as number,
-      );
+      expect(frame.close.mock.invocationCallOrder[0]).toBeLessThan(filter.mock.invocationCallOrder[0]!);
       expect(replies[1]).toMatchObject({ reads: [qrRead('closed early')] });
     } finally {
       filter.mockRestore();

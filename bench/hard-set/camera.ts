@@ -123,7 +123,7 @@ export function photograph(shot: Shot): Scene {
   light(shot, planes, labelMask);
   const exposure = (shot.sensor.exposureBias * METER_TARGET) / meteredMean(planes, width, height);
   for (const plane of planes) {
-    for (let i = 0; i < plane.length; i++) plane[i] = (plane[i] as number) * exposure;
+    for (let i = 0; i < plane.length; i++) plane[i] = plane[i]! * exposure;
     blurGaussian(plane, width, height, shot.optics.sharpness);
     if (shot.optics.defocus >= 0.5) blurDisk(plane, width, height, shot.optics.defocus);
     if (shot.optics.motionLength >= 1)
@@ -170,7 +170,7 @@ function multiply(a: number[], b: number[]): number[] {
   for (let row = 0; row < 3; row++)
     for (let column = 0; column < 3; column++) {
       let sum = 0;
-      for (let k = 0; k < 3; k++) sum += (a[row * 3 + k] as number) * (b[k * 3 + column] as number);
+      for (let k = 0; k < 3; k++) sum += a[row * 3 + k]! * b[k * 3 + column]!;
       out.push(sum);
     }
   return out;
@@ -186,9 +186,9 @@ function drawLabel(shot: Shot, planes: Planes, label: Label): Float32Array {
   const radius = shot.placement.curveRadius;
   // The camera's position in the label's frame, and a ray's direction turned into it: R transposed.
   const [px, py, pz] = centre;
-  const ox = -((m[0] as number) * px + (m[3] as number) * py + (m[6] as number) * pz);
-  const oy = -((m[1] as number) * px + (m[4] as number) * py + (m[7] as number) * pz);
-  const oz = -((m[2] as number) * px + (m[5] as number) * py + (m[8] as number) * pz);
+  const ox = -(m[0]! * px + m[3]! * py + m[6]! * pz);
+  const oy = -(m[1]! * px + m[4]! * py + m[7]! * pz);
+  const oz = -(m[2]! * px + m[5]! * py + m[8]! * pz);
   // Light comes from above the camera; the shading of a curved label follows its normal.
   const lightDirection = [0.25, -0.45, -1].map((v, _, all) => v / Math.hypot(...all)) as [
     number,
@@ -198,11 +198,7 @@ function drawLabel(shot: Shot, planes: Planes, label: Label): Float32Array {
   // The light the middle of the label catches, where its normal points back at the camera.
   const frontLambert = Math.max(
     0.2,
-    -(
-      (m[2] as number) * lightDirection[0] +
-      (m[5] as number) * lightDirection[1] +
-      (m[8] as number) * lightDirection[2]
-    ),
+    -(m[2]! * lightDirection[0] + m[5]! * lightDirection[1] + m[8]! * lightDirection[2]),
   );
   const halfWidth = label.width / 2;
 
@@ -210,9 +206,9 @@ function drawLabel(shot: Shot, planes: Planes, label: Label): Float32Array {
   const hit = (x: number, y: number, out: number[]): boolean => {
     const rx = (x - width / 2) / focal;
     const ry = (y - height / 2) / focal;
-    const dx = (m[0] as number) * rx + (m[3] as number) * ry + (m[6] as number);
-    const dy = (m[1] as number) * rx + (m[4] as number) * ry + (m[7] as number);
-    const dz = (m[2] as number) * rx + (m[5] as number) * ry + (m[8] as number);
+    const dx = m[0]! * rx + m[3]! * ry + m[6]!;
+    const dy = m[1]! * rx + m[4]! * ry + m[7]!;
+    const dz = m[2]! * rx + m[5]! * ry + m[8]!;
     let u: number;
     let v: number;
     let shade = 1;
@@ -236,9 +232,9 @@ function drawLabel(shot: Shot, planes: Planes, label: Label): Float32Array {
       // The surface normal, in the camera's frame, against the light.
       const nx = sx / radius;
       const nz = (sz - radius) / radius;
-      const wx = (m[0] as number) * nx + (m[2] as number) * nz;
-      const wy = (m[3] as number) * nx + (m[5] as number) * nz;
-      const wz = (m[6] as number) * nx + (m[8] as number) * nz;
+      const wx = m[0]! * nx + m[2]! * nz;
+      const wy = m[3]! * nx + m[5]! * nz;
+      const wz = m[6]! * nx + m[8]! * nz;
       const lambert = Math.max(0, wx * lightDirection[0] + wy * lightDirection[1] + wz * lightDirection[2]);
       shade = 0.3 + (0.7 * lambert) / frontLambert;
     }
@@ -272,9 +268,9 @@ function drawLabel(shot: Shot, planes: Planes, label: Label): Float32Array {
         lx = radius * Math.sin(lu / radius);
         lz = radius * (1 - Math.cos(lu / radius));
       }
-      const wx = px + (m[0] as number) * lx + (m[1] as number) * lv + (m[2] as number) * lz;
-      const wy = py + (m[3] as number) * lx + (m[4] as number) * lv + (m[5] as number) * lz;
-      const wz = pz + (m[6] as number) * lx + (m[7] as number) * lv + (m[8] as number) * lz;
+      const wx = px + m[0]! * lx + m[1]! * lv + m[2]! * lz;
+      const wy = py + m[3]! * lx + m[4]! * lv + m[5]! * lz;
+      const wz = pz + m[6]! * lx + m[7]! * lv + m[8]! * lz;
       if (wz <= 0) continue;
       const x = (focal * wx) / wz + width / 2;
       const y = (focal * wy) / wz + height / 2;
@@ -303,18 +299,18 @@ function drawLabel(shot: Shot, planes: Planes, label: Label): Float32Array {
         for (let sx = 0; sx < SUBSAMPLES; sx++) {
           if (!hit(x + (sx + 0.5) / SUBSAMPLES, y + (sy + 0.5) / SUBSAMPLES, point)) continue;
           covered++;
-          const colour = label.ink(point[0] as number, point[1] as number) ? shot.ink : shot.paper;
-          r += colour[0] * (point[2] as number);
-          g += colour[1] * (point[2] as number);
-          b += colour[2] * (point[2] as number);
+          const colour = label.ink(point[0]!, point[1]!) ? shot.ink : shot.paper;
+          r += colour[0] * point[2]!;
+          g += colour[1] * point[2]!;
+          b += colour[2] * point[2]!;
         }
       }
       if (covered === 0) continue;
       const i = y * width + x;
       const outside = (samples - covered) / samples;
-      red[i] = (red[i] as number) * outside + r / samples;
-      green[i] = (green[i] as number) * outside + g / samples;
-      blue[i] = (blue[i] as number) * outside + b / samples;
+      red[i] = red[i]! * outside + r / samples;
+      green[i] = green[i]! * outside + g / samples;
+      blue[i] = blue[i]! * outside + b / samples;
       mask[i] = covered / samples;
     }
   }
@@ -353,9 +349,9 @@ function light(shot: Shot, planes: Planes, labelMask: Float32Array | null): void
         const t = Math.max(0, Math.min(1, side / shadow.softness + 0.5));
         level *= shadow.factor + (1 - shadow.factor) * t * t * (3 - 2 * t);
       }
-      red[i] = (red[i] as number) * level;
-      green[i] = (green[i] as number) * level;
-      blue[i] = (blue[i] as number) * level;
+      red[i] = red[i]! * level;
+      green[i] = green[i]! * level;
+      blue[i] = blue[i]! * level;
       const covered = labelMask?.[i] ?? 0;
       if (covered > 0) {
         let added = 0;
@@ -369,9 +365,9 @@ function light(shot: Shot, planes: Planes, labelMask: Float32Array | null): void
         }
         if (added > 0) {
           const specular = added * paperLevel * covered * level;
-          red[i] = (red[i] as number) + specular;
-          green[i] = (green[i] as number) + specular;
-          blue[i] = (blue[i] as number) + specular;
+          red[i] = red[i]! + specular;
+          green[i] = green[i]! + specular;
+          blue[i] = blue[i]! + specular;
         }
       }
     }
@@ -389,8 +385,7 @@ function meteredMean(planes: Planes, width: number, height: number): number {
       const dy = (y - height / 2) / (height / 2);
       const weight = Math.exp(-2 * (dx * dx + dy * dy));
       const i = y * width + x;
-      sum +=
-        weight * (0.2126 * (red[i] as number) + 0.7152 * (green[i] as number) + 0.0722 * (blue[i] as number));
+      sum += weight * (0.2126 * red[i]! + 0.7152 * green[i]! + 0.0722 * blue[i]!);
       weights += weight;
     }
   }
@@ -412,7 +407,7 @@ function blurGaussian(plane: Float32Array, width: number, height: number, sigma:
       let sum = 0;
       for (let k = -reach; k <= reach; k++) {
         const xx = x + k < 0 ? 0 : x + k >= width ? width - 1 : x + k;
-        sum += (weights[k + reach] as number) * (plane[row + xx] as number);
+        sum += weights[k + reach]! * plane[row + xx]!;
       }
       line[x] = sum;
     }
@@ -423,11 +418,11 @@ function blurGaussian(plane: Float32Array, width: number, height: number, sigma:
       let sum = 0;
       for (let k = -reach; k <= reach; k++) {
         const yy = y + k < 0 ? 0 : y + k >= height ? height - 1 : y + k;
-        sum += (weights[k + reach] as number) * (plane[yy * width + x] as number);
+        sum += weights[k + reach]! * plane[yy * width + x]!;
       }
       line[y] = sum;
     }
-    for (let y = 0; y < height; y++) plane[y * width + x] = line[y] as number;
+    for (let y = 0; y < height; y++) plane[y * width + x] = line[y]!;
   }
 }
 
@@ -439,7 +434,7 @@ function blurDisk(plane: Float32Array, width: number, height: number, radius: nu
     let sum = 0;
     const row = y * (width + 1);
     for (let x = 0; x < width; x++) {
-      sum += plane[y * width + x] as number;
+      sum += plane[y * width + x]!;
       prefix[row + x + 1] = sum;
     }
   }
@@ -452,11 +447,11 @@ function blurDisk(plane: Float32Array, width: number, height: number, radius: nu
       let count = 0;
       for (let k = -reach; k <= reach; k++) {
         const yy = y + k < 0 ? 0 : y + k >= height ? height - 1 : y + k;
-        const span = spans[k + reach] as number;
+        const span = spans[k + reach]!;
         const from = Math.max(0, x - span);
         const to = x + span >= width ? width - 1 : x + span;
         const row = yy * (width + 1);
-        sum += (prefix[row + to + 1] as number) - (prefix[row + from] as number);
+        sum += prefix[row + to + 1]! - prefix[row + from]!;
         count += to - from + 1;
       }
       plane[y * width + x] = sum / count;
@@ -490,11 +485,11 @@ function blurMotion(plane: Float32Array, width: number, height: number, length: 
         const x0 = x + ix < 0 ? 0 : x + ix >= width ? width - 1 : x + ix;
         const x1 = x + ix + 1 < 0 ? 0 : x + ix + 1 >= width ? width - 1 : x + ix + 1;
         plane[out + x] =
-          (plane[out + x] as number) +
-          w00 * (source[y0 + x0] as number) +
-          w10 * (source[y0 + x1] as number) +
-          w01 * (source[y1 + x0] as number) +
-          w11 * (source[y1 + x1] as number);
+          plane[out + x]! +
+          w00 * source[y0 + x0]! +
+          w10 * source[y0 + x1]! +
+          w01 * source[y1 + x0]! +
+          w11 * source[y1 + x1]!;
       }
     }
   }
@@ -545,8 +540,8 @@ function sensorFrames(planes: Planes, width: number, height: number, sensor: Sen
   /** One channel's value at the sensor, saturated at full, `normal` scaled to its noise, through the tone curve. */
   const expose = (signal: number, normal: number): number => {
     const clipped = Math.min(1, Math.max(0, signal));
-    const noisy = clipped + (spread[(clipped * 4096) | 0] as number) * normal;
-    return TONE[noisy <= 0 ? 0 : noisy >= 1 ? 4096 : (noisy * 4096) | 0] as number;
+    const noisy = clipped + spread[(clipped * 4096) | 0]! * normal;
+    return TONE[noisy <= 0 ? 0 : noisy >= 1 ? 4096 : (noisy * 4096) | 0]!;
   };
   return {
     width,
@@ -577,28 +572,16 @@ function sensorFrames(planes: Planes, width: number, height: number, sensor: Sen
           const c = row1 + x0;
           const d = row1 + x1;
           at = (at + stride) & mask;
-          data[out] = expose(
-            w00 * (red[a] as number) +
-              w10 * (red[b] as number) +
-              w01 * (red[c] as number) +
-              w11 * (red[d] as number),
-            NORMALS[at] as number,
-          );
+          data[out] = expose(w00 * red[a]! + w10 * red[b]! + w01 * red[c]! + w11 * red[d]!, NORMALS[at]!);
           at = (at + stride) & mask;
           data[out + 1] = expose(
-            w00 * (green[a] as number) +
-              w10 * (green[b] as number) +
-              w01 * (green[c] as number) +
-              w11 * (green[d] as number),
-            NORMALS[at] as number,
+            w00 * green[a]! + w10 * green[b]! + w01 * green[c]! + w11 * green[d]!,
+            NORMALS[at]!,
           );
           at = (at + stride) & mask;
           data[out + 2] = expose(
-            w00 * (blue[a] as number) +
-              w10 * (blue[b] as number) +
-              w01 * (blue[c] as number) +
-              w11 * (blue[d] as number),
-            NORMALS[at] as number,
+            w00 * blue[a]! + w10 * blue[b]! + w01 * blue[c]! + w11 * blue[d]!,
+            NORMALS[at]!,
           );
           data[out + 3] = 255;
           out += 4;

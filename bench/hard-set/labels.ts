@@ -60,7 +60,7 @@ function markCovers(mark: Mark, u: number, v: number): boolean {
   const angle = Math.atan2(dv, du);
   let edge = 1;
   for (let h = 0; h < 3; h++)
-    edge += (mark.wobble[2 * h] as number) * Math.sin((h + 2) * angle + (mark.wobble[2 * h + 1] as number));
+    edge += mark.wobble[2 * h]! * Math.sin((h + 2) * angle + mark.wobble[2 * h + 1]!);
   return distance <= mark.radius * edge;
 }
 
@@ -144,9 +144,9 @@ export function codewordLayout(version: number, ecc: ErrorCorrection): CodewordL
       if ((cx < 9 && cy < 9) || (cx >= size - 8 && cy < 9) || (cx < 9 && cy >= size - 8)) continue;
       for (let dy = -2; dy <= 2; dy++) for (let dx = -2; dx <= 2; dx++) mark(cx + dx, cy + dy);
     }
-  const total = _BYTES[version - 1] as number;
-  const blocks = _ECC_BLOCKS[ecc][version - 1] as number;
-  const eccWords = _WORDS_PER_BLOCK[ecc][version - 1] as number;
+  const total = _BYTES[version - 1]!;
+  const blocks = _ECC_BLOCKS[ecc][version - 1]!;
+  const eccWords = _WORDS_PER_BLOCK[ecc][version - 1]!;
   const dataWords = total - blocks * eccWords;
   const shortData = Math.floor(dataWords / blocks);
   const longBlocks = dataWords % blocks;
@@ -203,7 +203,7 @@ export function damageShare(modules: boolean[][], ecc: ErrorCorrection, marks: r
     const y1 = Math.min(layout.size - 1, Math.ceil(Math.max(mark.y, mark.toY) + reach));
     for (let y = y0; y <= y1; y++)
       for (let x = x0; x <= x1; x++) {
-        const word = layout.codeword[y * layout.size + x] as number;
+        const word = layout.codeword[y * layout.size + x]!;
         if (word < 0 || spoiled.has(word) || modules[y]?.[x] === mark.inked) continue;
         let hit = false;
         for (let sy = 0; sy < 3 && !hit; sy++)
@@ -444,13 +444,13 @@ export function linearLabel(format: LinearFormat, text: string, random: Random):
         let high = edges.length - 1;
         while (high - low > 1) {
           const middle = (low + high) >> 1;
-          if ((edges[middle] as number) <= x) low = middle;
+          if (edges[middle]! <= x) low = middle;
           else high = middle;
         }
         const bar = (space: number) => space >= 0 && space < encoding.sbs.length && space % 2 === 0;
         const reaches = (space: number) => y < tall || (y < tall + guardDrop && guards[space >> 1] === true);
-        const start = edges[low] as number;
-        const end = edges[low + 1] as number;
+        const start = edges[low]!;
+        const end = edges[low + 1]!;
         if (x >= 0 && x < codeWidth) {
           if (bar(low) && reaches(low)) return !(spread < 0 && (x - start < -spread || end - x < -spread));
           if (spread > 0 && x - start < spread && bar(low - 1) && reaches(low - 1)) return true;

@@ -126,7 +126,7 @@ function versionPool(random: Random, count: number): number[] {
   }
   for (let i = pool.length - 1; i > 0; i--) {
     const j = random.int(0, i);
-    [pool[i], pool[j]] = [pool[j] as number, pool[i] as number];
+    [pool[i], pool[j]] = [pool[j]!, pool[i]!];
   }
   return pool;
 }
@@ -184,7 +184,7 @@ export function hardSet(seed: string): SceneSpec[] {
     const id = `${group.replace(' ', '-')}${grade > 0 ? `-${grade}` : ''}-${String(index).padStart(2, '0')}`;
     const sceneSeed = `${seed}/${id}`;
     const content = format
-      ? codeFor(format, Random.of(sceneSeed, 'content'), versions[nextVersion++ % versions.length] as number)
+      ? codeFor(format, Random.of(sceneSeed, 'content'), versions[nextVersion++ % versions.length]!)
       : null;
     specs.push({
       id,
@@ -301,8 +301,7 @@ function clutter(random: Random, busy: number) {
           1 + grain.depth * Math.sin(((x * gc + y * gs) / grain.period) * 2 * Math.PI + Math.sin(y / 37) * 2);
         const i = y * width + x;
         for (let channel = 0; channel < 3; channel++)
-          planes[channel as 0 | 1 | 2][i] =
-            ((top[channel] as number) * (1 - t) + (bottom[channel] as number) * t) * wave;
+          planes[channel as 0 | 1 | 2][i] = (top[channel]! * (1 - t) + bottom[channel]! * t) * wave;
       }
     }
     const short = Math.min(width, height);
@@ -414,11 +413,11 @@ export function shotOf(spec: SceneSpec): Shot {
     : near(random, [0.045, 0.045, 0.05], 0.02);
   let front = paper;
   if (is('low contrast')) {
-    const contrast = GRADES['low contrast'][grade] as number;
+    const contrast = GRADES['low contrast'][grade]!;
     ink = paper.map((value) => value * (1 - contrast)) as unknown as Rgb;
   }
   if (is('inversion')) {
-    const level = GRADES.inversion[grade] as number;
+    const level = GRADES.inversion[grade]!;
     front = near(random, [0.035, 0.035, 0.04], 0.01);
     ink = near(random, [level, level, level * 0.97], 0.02);
   }
@@ -428,7 +427,7 @@ export function shotOf(spec: SceneSpec): Shot {
     if (spec.code.format === 'QRCode') {
       const modules = qrModules(spec.expected, spec.code.ecc);
       const marks = is('damage')
-        ? damageMarks(Random.of(spec.seed, 'damage'), modules, spec.code.ecc, GRADES.damage[grade] as number)
+        ? damageMarks(Random.of(spec.seed, 'damage'), modules, spec.code.ecc, GRADES.damage[grade]!)
         : [];
       label = qrLabel(modules, Random.of(spec.seed, 'label'), marks);
     } else {
@@ -461,15 +460,15 @@ export function shotOf(spec: SceneSpec): Shot {
       (0.95 * width) / (cos * spanX + sin * spanY),
       (0.95 * height) / (sin * spanX + cos * spanY),
     );
-    if (is('small')) pitch = GRADES.small[grade] as number;
+    if (is('small')) pitch = GRADES.small[grade]!;
   }
   const codeSide = label ? pitch * Math.max(label.code.width, label.code.height) : short / 2;
   const wander = Math.max(0, (short - codeSide) / 2) * 0.25;
   const centreX = width / 2 + random.normal() * wander;
   const centreY = height / 2 + random.normal() * wander;
   let tilt = Math.abs(random.normal()) * 6 * DEGREE;
-  if (is('perspective')) tilt = ((GRADES.perspective[grade] as number) + random.range(-4, 4)) * DEGREE;
-  const curveRadius = is('curve') && label ? label.code.width / (GRADES.curve[grade] as number) : 0;
+  if (is('perspective')) tilt = (GRADES.perspective[grade]! + random.range(-4, 4)) * DEGREE;
+  const curveRadius = is('curve') && label ? label.code.width / GRADES.curve[grade]! : 0;
 
   // Light: a room's, a little uneven; the troubles add fall-off, a shadow, glare.
   let gradientRatio = 1 + Math.abs(random.normal()) * 0.25;
@@ -502,11 +501,11 @@ export function shotOf(spec: SceneSpec): Shot {
   }
 
   let defocus = random.range(0, 0.0015) * short;
-  if (is('defocus')) defocus = (GRADES.defocus[grade] as number) * short;
+  if (is('defocus')) defocus = GRADES.defocus[grade]! * short;
   let motionLength = random.range(0, 0.003) * short;
-  if (is('motion')) motionLength = (GRADES.motion[grade] as number) * short;
+  if (is('motion')) motionLength = GRADES.motion[grade]! * short;
   let light = random.range(0.4, 1);
-  if (is('noise')) light = GRADES.noise[grade] as number;
+  if (is('noise')) light = GRADES.noise[grade]!;
 
   return {
     width,

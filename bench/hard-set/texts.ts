@@ -144,17 +144,16 @@ export function smallestVersion(text: string, ecc: ErrorCorrection): number {
   const alphanumeric = !numeric && ALPHANUMERIC.test(text);
   const bytes = new TextEncoder().encode(text).length;
   const bits = numeric
-    ? Math.floor(text.length / 3) * 10 + (NUMERIC_TAIL_BITS[text.length % 3] as number)
+    ? Math.floor(text.length / 3) * 10 + NUMERIC_TAIL_BITS[text.length % 3]!
     : alphanumeric
       ? Math.floor(text.length / 2) * 11 + (text.length % 2) * 6
       : bytes * 8;
   const lengthBits = numeric ? [10, 12, 14] : alphanumeric ? [9, 11, 13] : [8, 16, 16];
   for (let version = 1; version <= 40; version++) {
     const band = version < 10 ? 0 : version < 27 ? 1 : 2;
-    const count = lengthBits[band] as number;
+    const count = lengthBits[band]!;
     const dataWords =
-      (_BYTES[version - 1] as number) -
-      (_ECC_BLOCKS[ecc][version - 1] as number) * (_WORDS_PER_BLOCK[ecc][version - 1] as number);
+      _BYTES[version - 1]! - _ECC_BLOCKS[ecc][version - 1]! * _WORDS_PER_BLOCK[ecc][version - 1]!;
     const length = numeric || alphanumeric ? text.length : bytes;
     if (length < 1 << count && 4 + count + bits <= dataWords * 8) return version;
   }
