@@ -86,7 +86,7 @@ export function qrPicture(text, { width = 640, height = 480, inverted = false, m
 }
 
 /** EAN-13's L codes, digit by digit; an R code is an L code's complement, a G code an R code reversed. */
-const L_CODES = [
+export const L_CODES = [
   '0001101',
   '0011001',
   '0010011',

@@ -1,6 +1,6 @@
 // Codes drawn in grey for the decoder's tests, as the worker's canvas would hand them over.
 import { type ErrorCorrection, encodeQR } from 'qr';
-import { drawModules, ean13Modules } from '../harness/pictures.mjs';
+import { drawModules, ean13Modules, L_CODES } from '../harness/pictures.mjs';
 import type { Pixels } from '../src/platform/scanner/worker/decode';
 
 /** A grey picture: a level a pixel, rows top to bottom. */
@@ -58,18 +58,6 @@ export function barcodeRows(modules: readonly boolean[], height: number): boolea
 
 export const ean13 = (digits: string): boolean[] => ean13Modules(digits);
 
-const L_CODES = [
-  '0001101',
-  '0011001',
-  '0010011',
-  '0111101',
-  '0100011',
-  '0110001',
-  '0101111',
-  '0111011',
-  '0110111',
-  '0001011',
-];
 /** Which of UPC-E's six digits take even parity (a G code), by the check digit, number system 0. */
 const UPCE_PARITY = [
   'EEEOOO',

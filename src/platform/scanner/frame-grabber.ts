@@ -18,7 +18,7 @@ const STALL_CHECK_MILLISECONDS = 500;
  * Chromium's track processor in a page now and then gives no frame at all while the video plays the
  * same track. A camera lends its frames from a small pool (under ten in Chromium), and a frame left
  * open, or closed only by garbage collection, keeps its buffer: the source then stops giving frames
- * (w3c/mediacapture-transform#37; the spec's note on close() says so since #119). Seen here on
+ * (w3c/mediacapture-transform#37; the draft's note on close() says so since #119). Seen here on
  * Chromium 150 in a run of short scans, while frames read into bitmaps were left to garbage
  * collection. After this many video frames with none from the processor, it is let go.
  */
