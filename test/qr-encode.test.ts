@@ -2,14 +2,9 @@ import jsQR from 'jsqr';
 import { encodeQR } from 'qr';
 import { beforeAll, describe, expect, it, vi } from 'vitest';
 import { readBarcodes } from 'zxing-wasm/reader';
-import { encodeQr, MAX_QR_BYTES, type QrSymbol } from '../src/platform/qr/encode';
+import { encodeQr, isDark, MAX_QR_BYTES, type QrSymbol } from '../src/platform/qr/encode';
 import { loadReaderWasm } from './support/reader-wasm';
-
-// The encoder under the module is watched, so a test can tell whether any encoding work was done.
-vi.mock('qr', async (importOriginal) => {
-  const qr = await importOriginal<typeof import('qr')>();
-  return { ...qr, encodeQR: vi.fn(qr.encodeQR) };
-});
+import { moduleArray, symbolRows } from './support/symbols';
 
 /** Byte-mode capacity at level L of versions 1 to 40 (ISO/IEC 18004, the table of data capacities). */
 const BYTE_CAPACITY_L = [
@@ -38,8 +33,7 @@ function picture(symbol: QrSymbol, scale = 3) {
       const column = Math.floor(x / scale) - 4;
       const row = Math.floor(y / scale) - 4;
       const inside = column >= 0 && row >= 0 && column < symbol.size && row < symbol.size;
-      if (inside && symbol.modules[row * symbol.size + column] === 1)
-        data.fill(0, (y * side + x) * 4, (y * side + x) * 4 + 3);
+      if (inside && isDark(symbol, column, row)) data.fill(0, (y * side + x) * 4, (y * side + x) * 4 + 3);
     }
   }
   return { data, width: side, height: side, colorSpace: 'srgb' as const };
@@ -78,7 +72,7 @@ function segmentsWithJsqr(symbol: QrSymbol) {
 
 /** The 15 format bits beside the top left finder, unmasked: level (2 bits) then mask (3 bits), then BCH. */
 function formatInformation(symbol: QrSymbol) {
-  const at = (x: number, y: number) => symbol.modules[y * symbol.size + x] ?? 0;
+  const at = (x: number, y: number) => (isDark(symbol, x, y) ? 1 : 0);
   const last = symbol.size - 1;
   // Most significant bit first; the first copy runs up column 8 and then left along row 8 (skipping
   // the timing pattern), the second along row 8 from the right edge, then down column 8.
@@ -115,11 +109,7 @@ describe('encodeQr, read back by two independent decoders', () => {
     ['many lines', Array.from({ length: 60 }, (_, i) => `Line ${i + 1}: the quick brown fox`).join('\n'), 30],
   ])('%s', async (_, text, version) => {
     const symbol = encoded(text);
-    expect([symbol.version, symbol.size, symbol.modules.length]).toEqual([
-      version,
-      17 + 4 * version,
-      (17 + 4 * version) ** 2,
-    ]);
+    expect([symbol.version, symbol.size]).toEqual([version, 17 + 4 * version]);
     expect(await readWithZxing(symbol)).toEqual({
       text,
       bytes: [...utf8(text)],
@@ -237,7 +227,42 @@ describe('encodeQr picks the mask', () => {
     const scores = candidates.map((candidate) => penalty(candidate, symbol.size));
     const lowest = Math.min(...scores);
     expect(scores.filter((score) => score === lowest).length > 1).toBe(tie);
-    expect(symbol.modules).toEqual(candidates[scores.indexOf(lowest)]);
+    expect(moduleArray(symbol)).toEqual(candidates[scores.indexOf(lowest)]);
+  });
+});
+
+describe('encodeQr makes the symbol another encoder makes', () => {
+  /** The `qr` package's symbol of `text`, made the same way: one byte segment, level L, its own mask choice. */
+  const reference = (text: string) =>
+    encodeQR(text, 'raw', { ecc: 'low', encoding: 'byte', border: 1 })
+      .slice(1, -1)
+      .map((row) =>
+        row
+          .slice(1, -1)
+          .map((dark) => (dark ? '#' : '.'))
+          .join(''),
+      );
+
+  it('for the longest text of every version, and one of every version half as long', () => {
+    const texts = BYTE_CAPACITY_L.flatMap((capacity) => [ascii(capacity), ascii(Math.ceil(capacity / 2))]);
+    const differing = texts.filter(
+      (text) => symbolRows(encoded(text)).join('\n') !== reference(text).join('\n'),
+    );
+    expect(differing.map((text) => utf8(text).length)).toEqual([]);
+  });
+
+  it.each([
+    ['the empty text', ''],
+    ['the default link', 'https://example.com/about/'],
+    ['the same byte again and again', 'x'.repeat(1000)],
+    ['every byte value', String.fromCharCode(...Array.from({ length: 256 }, (_, i) => i))],
+    // 33, 97, 129 and 161 modules: one module past a whole number of 32-bit words.
+    ...[4, 20, 28, 36].map((version): [string, string] => [
+      `version ${version}`,
+      ascii(BYTE_CAPACITY_L[version - 1]! - 3),
+    ]),
+  ])('module for module: %s', (_, text) => {
+    expect(symbolRows(encoded(text))).toEqual(reference(text));
   });
 });
 
@@ -265,9 +290,7 @@ describe('encodeQr refuses a text longer than 2953 bytes in UTF-8', () => {
     ['of three-byte characters', '码'.repeat(1 << 20)],
   ])('before any encoding work: a 1 MB text %s', (_, text) => {
     const textEncoder = vi.spyOn(TextEncoder.prototype, 'encode');
-    vi.mocked(encodeQR).mockClear();
     expect(encodeQr(text)).toBeNull();
-    expect(encodeQR).not.toHaveBeenCalled();
     expect(textEncoder).not.toHaveBeenCalled();
     textEncoder.mockRestore();
   });

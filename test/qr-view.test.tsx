@@ -6,6 +6,7 @@ import { encodeQr, MAX_QR_BYTES, type QrSymbol } from '../src/platform/qr/encode
 import { shareImage } from '../src/platform/qr/menu';
 import { symbolPath } from '../src/platform/qr/path';
 import { codeName, LONG_PRESS_MS } from '../src/platform/qr/view';
+import { drawnSymbol, moduleRows, symbolRows } from './support/symbols';
 
 /** The PNG the menu makes as it opens: the browser's canvas encoding is not in this environment. */
 const PNG = new Blob([new Uint8Array([0x89, 0x50, 0x4e, 0x47])], { type: 'image/png' });
@@ -18,22 +19,6 @@ function encoded(text: string): QrSymbol {
   const symbol = encodeQr(text);
   if (!symbol) throw new Error('no symbol');
   return symbol;
-}
-
-/** A symbol drawn by hand, one string a row: `#` dark, `.` light. */
-function drawn(rows: string[]): QrSymbol {
-  return {
-    version: 0,
-    size: rows.length,
-    modules: Uint8Array.from(rows.join(''), (module) => (module === '#' ? 1 : 0)),
-  };
-}
-
-/** The symbol's rows as `#` (dark) and `.` (light), to compare and to show a difference readably. */
-function rowsOf(modules: Uint8Array, size: number): string[] {
-  return Array.from({ length: size }, (_, y) =>
-    Array.from(modules.subarray(y * size, (y + 1) * size), (module) => (module ? '#' : '.')).join(''),
-  );
 }
 
 type Point = [x: number, y: number];
@@ -100,10 +85,13 @@ function modulesOf(path: string, size: number): Uint8Array {
 
 describe('symbolPath', () => {
   it.each([
-    ['runs at both edges, a full row, an empty row', drawn(['#####', '.....', '#.#.#', '..###', '##..#'])],
+    [
+      'runs at both edges, a full row, an empty row',
+      drawnSymbol(['#####', '.....', '#.#.#', '..###', '##..#']),
+    ],
     [
       'the longest run and the longest step of the widest symbol',
-      drawn([
+      drawnSymbol([
         '#'.repeat(177),
         `#${'.'.repeat(175)}#`,
         `${'.'.repeat(176)}#`,
@@ -113,13 +101,11 @@ describe('symbolPath', () => {
     ['the default link', encoded('https://example.com/about/')],
     ['a version 40 symbol', encoded('~'.repeat(MAX_QR_BYTES))],
   ])('draws each run of dark modules as one rectangle, and nothing else: %s', (_, symbol) => {
-    expect(rowsOf(modulesOf(symbolPath(symbol), symbol.size), symbol.size)).toEqual(
-      rowsOf(symbol.modules, symbol.size),
-    );
+    expect(moduleRows(modulesOf(symbolPath(symbol), symbol.size), symbol.size)).toEqual(symbolRows(symbol));
   });
 
   it('draws nothing for a symbol with no dark module', () => {
-    expect(symbolPath(drawn(['...', '...', '...']))).toBe('');
+    expect(symbolPath(drawnSymbol(['...', '...', '...']))).toBe('');
   });
 });
 
@@ -231,7 +217,7 @@ describe('QrCodeView', () => {
       symbol.size,
       symbol.size,
     ]);
-    expect(painted.rows).toEqual(rowsOf(symbol.modules, symbol.size));
+    expect(painted.rows).toEqual(symbolRows(symbol));
   });
 
   it.each([
@@ -272,7 +258,7 @@ describe('QrCodeView', () => {
     expect(shown.map(({ rows }) => rows)).toEqual(
       texts.map((text) => {
         const symbol = encodeQr(text);
-        return symbol ? rowsOf(symbol.modules, symbol.size) : [];
+        return symbol ? symbolRows(symbol) : [];
       }),
     );
     expect(shown.map(({ puts }) => puts)).toEqual([1, 2, 2, 3, 3, 4]);

@@ -1,4 +1,4 @@
-import type { QrSymbol } from './encode';
+import { isDark, type QrSymbol } from './encode';
 
 /** `h{n}v1h-{n}z`: the rest of a rectangle n modules long once the pen is at its top left corner. */
 const rectangle = (length: number) => `h${length}v1h-${length}z`;
@@ -14,22 +14,21 @@ const stepsAndRectangles: (string | undefined)[] = [];
  * clockwise, for each horizontal run of dark modules, so that neighbours share edges exactly.
  */
 export function symbolPath(symbol: QrSymbol): string {
-  const { size, modules } = symbol;
+  const { size } = symbol;
   if (size > WIDEST) throw new RangeError(`A QR Code symbol is at most ${WIDEST} modules wide, not ${size}`);
   let path = '';
   for (let y = 0; y < size; y++) {
-    const rowStart = y * size;
     // Each rectangle closes back at its own top left corner, the next one starts from there.
     let previous = -1;
     let x = 0;
     while (x < size) {
-      if (modules[rowStart + x] === 0) {
+      if (!isDark(symbol, x, y)) {
         x++;
         continue;
       }
       const start = x;
       do x++;
-      while (x < size && modules[rowStart + x] !== 0);
+      while (x < size && isDark(symbol, x, y));
       const length = x - start;
       if (previous < 0) path += `M${start} ${y}${rectangles[length]}`;
       else {
