@@ -328,23 +328,22 @@ function functionPatterns(version: number): { dark: BitSquare; reserved: BitSqua
 
 /**
  * What every symbol of one version shares: its function patterns and the modules they reserve (see
- * {@link functionPatterns}); where each bit of the codewords goes, as a row's word index × 32 + the
- * bit; and each mask's flips of the modules left to the data, by rows and by columns. The bits go,
- * most significant first, in two-module columns from the right, up and down in turn, past the
- * vertical timing pattern and around every reserved module; the modules left over (the remainder
- * bits) stay light.
+ * {@link functionPatterns}), and where the bits of each codeword go. The bits go, most significant
+ * first, in two-module columns from the right, up and down in turn, past the vertical timing
+ * pattern and around every reserved module; the modules left over (the remainder bits) stay light.
+ * A place is a row's word index × 32 + the bit. Most codewords fill two modules side by side in one
+ * word in each of four rows in turn: those keep one place and a step, the rest all eight places.
+ * It is kept small, as it is read afresh for every symbol.
  */
 interface Layout {
   readonly version: number;
   readonly dark: BitSquare;
-  readonly places: Int32Array;
-  /**
-   * For each codeword whose eight modules are two side by side in one word in each of four rows
-   * in turn, the step from one row's pair to the next (± a row, as a place); 0 for any other.
-   */
-  readonly pairSteps: Int32Array;
-  readonly rowFlips: readonly Int32Array[];
-  readonly columnFlips: readonly Int32Array[];
+  readonly reserved: BitSquare;
+  /** For each codeword, ± a row as a place if it is paired, or 0. */
+  readonly pairSteps: Int16Array;
+  /** For each paired codeword the place of its second bit; for any other, where its places start in `loosePlaces`. */
+  readonly codewordPlaces: Uint16Array;
+  readonly loosePlaces: Uint16Array;
   /** Squares to work in while a symbol is made, kept from one symbol to the next. */
   readonly work: Record<'rows' | 'columns' | 'candidateRows' | 'candidateColumns', Int32Array>;
 }
@@ -356,55 +355,62 @@ function layoutOf(version: number): Layout {
   if (lastLayout?.version === version) return lastLayout;
   const { dark, reserved } = functionPatterns(version);
   const { size, words } = reserved;
-  const bitCount = totalCodewords(version) * 8;
-  const places = new Int32Array(bitCount);
+  const codewords = totalCodewords(version);
+  const places = new Uint16Array(codewords * 8);
   let bit = 0;
   for (let right = size - 1, upward = true; right >= 1; right -= 2, upward = !upward) {
     if (right === 6) right = 5;
     for (let step = 0; step < size; step++) {
       const y = upward ? size - 1 - step : step;
       for (let x = right; x >= right - 1; x--) {
-        if (reserved.get(x, y) || bit >= bitCount) continue;
+        if (reserved.get(x, y) || bit >= places.length) continue;
         places[bit++] = ((y * words + (x >>> 5)) << 5) | (x & 31);
       }
     }
   }
-  const pairSteps = new Int32Array(bitCount / 8);
-  for (let codeword = 0; codeword < pairSteps.length; codeword++) {
+  const pairSteps = new Int16Array(codewords);
+  const codewordPlaces = new Uint16Array(codewords);
+  const loose: number[] = [];
+  for (let codeword = 0; codeword < codewords; codeword++) {
     const at = (bit: number) => places[8 * codeword + bit]!;
     const step = at(3) - at(1);
-    const paired = [0, 2, 4, 6].every(
-      (bit) =>
-        at(bit) === at(bit + 1) + 1 && (at(bit + 1) & 31) !== 31 && at(bit + 1) - at(1) === (step * bit) / 2,
-    );
-    if (paired && Math.abs(step) === 32 * words) pairSteps[codeword] = step;
+    const paired =
+      Math.abs(step) === 32 * words &&
+      [0, 2, 4, 6].every(
+        // Side by side in one word: a pair across two words is also one place apart.
+        (bit) =>
+          at(bit) === at(bit + 1) + 1 &&
+          (at(bit + 1) & 31) !== 31 &&
+          at(bit + 1) === at(1) + (step * bit) / 2,
+      );
+    pairSteps[codeword] = paired ? step : 0;
+    codewordPlaces[codeword] = paired ? at(1) : loose.length;
+    if (!paired) loose.push(...places.subarray(8 * codeword, 8 * codeword + 8));
   }
-  // The reserved modules are symmetric about the diagonal: the same square serves the columns.
-  const flips = (lines: Int32Array) =>
-    Array.from({ length: 8 }, (_, mask) => maskFlipsOf(reserved, lines, mask));
-  const [rowFlips, columnFlips] = [flips(MASK_ROWS), flips(MASK_COLUMNS)];
   const square = () => new Int32Array(dark.bits.length);
   const work = { rows: square(), columns: square(), candidateRows: square(), candidateColumns: square() };
-  lastLayout = { version, dark, places, pairSteps, rowFlips, columnFlips, work };
+  const loosePlaces = Uint16Array.from(loose);
+  lastLayout = { version, dark, reserved, pairSteps, codewordPlaces, loosePlaces, work };
   return lastLayout;
 }
 
 /** Sets the dark bits of `codewords` in `target` at the layout's places, most significant first. */
-function placeCodewords(codewords: Uint8Array, { places, pairSteps }: Layout, target: Int32Array): void {
+function placeCodewords(codewords: Uint8Array, layout: Layout, target: Int32Array): void {
+  const { pairSteps, codewordPlaces, loosePlaces } = layout;
   for (let i = 0; i < codewords.length; i++) {
     const codeword = codewords[i]!;
     if (codeword === 0) continue;
     const step = pairSteps[i]!;
     if (step !== 0) {
       // Two bits at a time: the first of each pair goes one module right of the second.
-      for (let shift = 6, place = places[8 * i + 1]!; shift >= 0; shift -= 2, place += step) {
+      for (let shift = 6, place = codewordPlaces[i]!; shift >= 0; shift -= 2, place += step) {
         target[place >>> 5]! |= ((codeword >>> shift) & 3) << (place & 31);
       }
       continue;
     }
-    for (let j = 0; j < 8; j++) {
+    for (let j = 0, from = codewordPlaces[i]!; j < 8; j++) {
       if ((codeword << j) & 0x80) {
-        const place = places[8 * i + j]!;
+        const place = loosePlaces[from + j]!;
         target[place >>> 5]! |= 1 << (place & 31);
       }
     }
@@ -489,20 +495,25 @@ function maskLines(transposed: boolean): Int32Array {
 const MASK_ROWS = maskLines(false);
 const MASK_COLUMNS = maskLines(true);
 
-/** The modules that mask `mask` flips along each line of `reserved`'s square, where `reserved` leaves them to the data. */
-function maskFlipsOf(reserved: BitSquare, lines: Int32Array, mask: number): Int32Array {
+/**
+ * `target` = `source` with the modules that `reserved` leaves to the data flipped where mask `mask`
+ * says, line by line: `lines` are the mask's rows, or its columns for a transposed square (the
+ * reserved modules are symmetric about the diagonal, so `reserved` serves both).
+ */
+function applyMask(
+  source: Int32Array,
+  reserved: BitSquare,
+  lines: Int32Array,
+  mask: number,
+  target: Int32Array,
+): void {
   const { size, words, bits } = reserved;
-  const flips = new Int32Array(bits.length);
   for (let line = 0, index = 0; line < size; line++) {
     const pattern = (mask * MASK_PERIOD + (line % MASK_PERIOD)) * WIDEST_ROW_WORDS;
-    for (let word = 0; word < words; word++, index++) flips[index] = lines[pattern + word]! & ~bits[index]!;
+    for (let word = 0; word < words; word++, index++) {
+      target[index] = source[index]! ^ (lines[pattern + word]! & ~bits[index]!);
+    }
   }
-  return flips;
-}
-
-/** `target` = `source` XOR `flips`, word by word. */
-function flip(source: Int32Array, flips: Int32Array, target: Int32Array): void {
-  for (let i = 0; i < source.length; i++) target[i] = source[i]! ^ flips[i]!;
 }
 
 // --- Mask penalty ---------------------------------------------------------------------------------
@@ -638,12 +649,12 @@ function finderPenalty(rows: Int32Array, columns: Int32Array, size: number, word
  * is never negative, so the finder-like patterns, the costliest to count, are counted only for masks
  * whose other penalties could still win, from the lowest of those up.
  */
-function lowestPenaltyMask({ dark, rowFlips, columnFlips, work }: Layout): number {
+function lowestPenaltyMask({ dark, reserved, work }: Layout): number {
   const { size, words } = dark;
   const { rows, columns, candidateRows, candidateColumns } = work;
   const candidate = (mask: number) => {
-    flip(rows, rowFlips[mask]!, candidateRows);
-    flip(columns, columnFlips[mask]!, candidateColumns);
+    applyMask(rows, reserved, MASK_ROWS, mask, candidateRows);
+    applyMask(columns, reserved, MASK_COLUMNS, mask, candidateColumns);
   };
   const partial = Array.from({ length: 8 }, (_, mask) => {
     candidate(mask);
@@ -723,14 +734,14 @@ export function encodeQr(text: string): QrSymbol | null {
   const version = versionFor(bytes.length);
   const codewords = interleavedCodewords(dataCodewordsOf(bytes, version), version);
   const layout = layoutOf(version);
-  const { dark, rowFlips, work } = layout;
+  const { dark, reserved, work } = layout;
   const { size, words } = dark;
   work.rows.set(dark.bits);
   placeCodewords(codewords, layout, work.rows);
   transpose(work.rows, size, words, work.columns);
   const mask = lowestPenaltyMask(layout);
   const symbol = new BitSquare(size);
-  flip(work.rows, rowFlips[mask]!, symbol.bits);
+  applyMask(work.rows, reserved, MASK_ROWS, mask, symbol.bits);
   drawInformation(symbol, version, mask);
   return { version, size, rowWords: words, rows: symbol.bits };
 }
