@@ -262,7 +262,12 @@ describe('encodeQr makes the symbol another encoder makes', () => {
       ascii(BYTE_CAPACITY_L[version - 1]! - 3),
     ]),
   ])('module for module: %s', (_, text) => {
-    expect(symbolRows(encoded(text))).toEqual(reference(text));
+    const symbol = encoded(text);
+    expect(symbolRows(symbol)).toEqual(reference(text));
+    // Nothing is set past a row's last module, in the last word of each row.
+    const ends = Array.from({ length: symbol.size }, (_, y) => symbol.rows[(y + 1) * symbol.rowWords - 1]!);
+    const past = ~0 << (symbol.size % 32);
+    expect(ends.filter((word) => (word & past) !== 0)).toEqual([]);
   });
 });
 
