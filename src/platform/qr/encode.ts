@@ -333,7 +333,7 @@ function functionPatterns(version: number): { dark: BitSquare; reserved: BitSqua
  * pattern and around every reserved module; the modules left over (the remainder bits) stay light.
  * A place is a row's word index × 32 + the bit. Most codewords fill two modules side by side in one
  * word in each of four rows in turn: those keep one place and a step, the rest all eight places.
- * It is kept small, as it is read afresh for every symbol.
+ * And each mask's flips of the modules left to the data, by rows and by columns.
  */
 interface Layout {
   readonly version: number;
@@ -344,6 +344,8 @@ interface Layout {
   /** For each paired codeword the place of its second bit; for any other, where its places start in `loosePlaces`. */
   readonly codewordPlaces: Uint16Array;
   readonly loosePlaces: Uint16Array;
+  readonly rowFlips: readonly Int32Array[];
+  readonly columnFlips: readonly Int32Array[];
   /** Squares to work in while a symbol is made, kept from one symbol to the next. */
   readonly work: Record<'rows' | 'columns' | 'candidateRows' | 'candidateColumns', Int32Array>;
 }
@@ -390,7 +392,25 @@ function layoutOf(version: number): Layout {
   const square = () => new Int32Array(dark.bits.length);
   const work = { rows: square(), columns: square(), candidateRows: square(), candidateColumns: square() };
   const loosePlaces = Uint16Array.from(loose);
-  lastLayout = { version, dark, reserved, pairSteps, codewordPlaces, loosePlaces, work };
+  // The reserved modules are symmetric about the diagonal: the same square serves the columns.
+  const flips = (lines: Int32Array) =>
+    Array.from({ length: 8 }, (_, mask) => {
+      const flipped = square();
+      applyMask(flipped, reserved, lines, mask, flipped);
+      return flipped;
+    });
+  const [rowFlips, columnFlips] = [flips(MASK_ROWS), flips(MASK_COLUMNS)];
+  lastLayout = {
+    version,
+    dark,
+    reserved,
+    pairSteps,
+    codewordPlaces,
+    loosePlaces,
+    rowFlips,
+    columnFlips,
+    work,
+  };
   return lastLayout;
 }
 
@@ -514,6 +534,11 @@ function applyMask(
       target[index] = source[index]! ^ (lines[pattern + word]! & ~bits[index]!);
     }
   }
+}
+
+/** `target` = `source` XOR `flips`, word by word: a mask's flips, made once a version, applied. */
+function flip(source: Int32Array, flips: Int32Array, target: Int32Array): void {
+  for (let i = 0; i < source.length; i++) target[i] = source[i]! ^ flips[i]!;
 }
 
 // --- Mask penalty ---------------------------------------------------------------------------------
@@ -649,12 +674,12 @@ function finderPenalty(rows: Int32Array, columns: Int32Array, size: number, word
  * is never negative, so the finder-like patterns, the costliest to count, are counted only for masks
  * whose other penalties could still win, from the lowest of those up.
  */
-function lowestPenaltyMask({ dark, reserved, work }: Layout): number {
+function lowestPenaltyMask({ dark, rowFlips, columnFlips, work }: Layout): number {
   const { size, words } = dark;
   const { rows, columns, candidateRows, candidateColumns } = work;
   const candidate = (mask: number) => {
-    applyMask(rows, reserved, MASK_ROWS, mask, candidateRows);
-    applyMask(columns, reserved, MASK_COLUMNS, mask, candidateColumns);
+    flip(rows, rowFlips[mask]!, candidateRows);
+    flip(columns, columnFlips[mask]!, candidateColumns);
   };
   const partial = Array.from({ length: 8 }, (_, mask) => {
     candidate(mask);
@@ -734,14 +759,14 @@ export function encodeQr(text: string): QrSymbol | null {
   const version = versionFor(bytes.length);
   const codewords = interleavedCodewords(dataCodewordsOf(bytes, version), version);
   const layout = layoutOf(version);
-  const { dark, reserved, work } = layout;
+  const { dark, rowFlips, work } = layout;
   const { size, words } = dark;
   work.rows.set(dark.bits);
   placeCodewords(codewords, layout, work.rows);
   transpose(work.rows, size, words, work.columns);
   const mask = lowestPenaltyMask(layout);
   const symbol = new BitSquare(size);
-  applyMask(work.rows, reserved, MASK_ROWS, mask, symbol.bits);
+  flip(work.rows, rowFlips[mask]!, symbol.bits);
   drawInformation(symbol, version, mask);
   return { version, size, rowWords: words, rows: symbol.bits };
 }
