@@ -121,8 +121,8 @@ function dataCodewordsOf(bytes: Uint8Array, version: number): Uint8Array {
     codewords[at++] = carry | (byte >>> 4);
     carry = (byte & 0x0f) << 4;
   }
-  // The carried nibble ends in four zero bits: the terminator, or as much of it as fits.
-  if (at < codewords.length) codewords[at++] = carry;
+  // The last four bits of data and four zero bits, the terminator: the bytes end half a codeword in.
+  codewords[at++] = carry;
   for (let pad = 0xec; at < codewords.length; pad ^= 0xec ^ 0x11) codewords[at++] = pad;
   return codewords;
 }
@@ -141,9 +141,6 @@ for (let power = 0, value = 1; power < 255; power++) {
 }
 
 const multiply = (a: number, b: number) => (a === 0 || b === 0 ? 0 : EXP[LOG[a]! + LOG[b]!]!);
-
-/** Error-correction codewords a block has at most, at level L: the remainder is eight words of four. */
-const MOST_EC_CODEWORDS = 32;
 
 /**
  * For the generator polynomial of `degree` error-correction codewords, (x − α⁰)(x − α¹)…, the
@@ -177,7 +174,8 @@ function productsFor(degree: number): Int32Array {
  * generator polynomial, into `target` from `start`, one codeword each `stride` places. The remainder
  * is held in eight words, its first codeword in the lowest byte of `r0`; each byte of the block moves
  * it down one codeword and takes away the products of the byte that leaves it. The bytes past the
- * degree stay zero, as the products are zero there.
+ * degree stay zero, as the products are zero there. Eight words hold 32 codewords; level L has at
+ * most 30 a block.
  */
 function reedSolomon(
   block: Uint8Array,
@@ -186,8 +184,6 @@ function reedSolomon(
   start: number,
   stride: number,
 ): void {
-  if (degree > MOST_EC_CODEWORDS)
-    throw new RangeError(`At most ${MOST_EC_CODEWORDS} codewords a block, not ${degree}`);
   const products = productsFor(degree);
   let [r0, r1, r2, r3, r4, r5, r6, r7] = [0, 0, 0, 0, 0, 0, 0, 0];
   for (let i = 0; i < block.length; i++) {
@@ -233,7 +229,7 @@ function interleavedCodewords(data: Uint8Array, version: number): Uint8Array {
 
 // --- Modules --------------------------------------------------------------------------------------
 
-/** A square of bits as QrSymbol keeps them, with a setter; `bits` starts all clear. */
+/** A square of bits as QrSymbol keeps them, module by module through `get` and `set`; it starts all clear. */
 class BitSquare {
   readonly words: number;
   readonly bits: Int32Array;
@@ -327,18 +323,17 @@ function functionPatterns(version: number): { dark: BitSquare; reserved: BitSqua
 }
 
 /**
- * What every symbol of one version shares: its function patterns and the modules they reserve (see
- * {@link functionPatterns}), and where the bits of each codeword go. The bits go, most significant
- * first, in two-module columns from the right, up and down in turn, past the vertical timing
- * pattern and around every reserved module; the modules left over (the remainder bits) stay light.
- * A place is a row's word index × 32 + the bit. Most codewords fill two modules side by side in one
- * word in each of four rows in turn: those keep one place and a step, the rest all eight places.
- * And each mask's flips of the modules left to the data, by rows and by columns.
+ * What every symbol of one version shares: its function patterns (see {@link functionPatterns}),
+ * where the bits of each codeword go, and each mask's flips of the modules left to the data, by
+ * rows and by columns. The bits go, most significant first, in two-module columns from the right,
+ * up and down in turn, past the vertical timing pattern and around every reserved module; the
+ * modules left over (the remainder bits) stay light. A place is a row's word index × 32 + the bit.
+ * Most codewords fill two modules side by side in one word in each of four rows in turn: those keep
+ * one place and a step, the rest all eight places.
  */
 interface Layout {
   readonly version: number;
   readonly dark: BitSquare;
-  readonly reserved: BitSquare;
   /** For each codeword, ± a row as a place if it is paired, or 0. */
   readonly pairSteps: Int16Array;
   /** For each paired codeword the place of its second bit; for any other, where its places start in `loosePlaces`. */
@@ -392,18 +387,11 @@ function layoutOf(version: number): Layout {
   const square = () => new Int32Array(dark.bits.length);
   const work = { rows: square(), columns: square(), candidateRows: square(), candidateColumns: square() };
   const loosePlaces = Uint16Array.from(loose);
-  // The reserved modules are symmetric about the diagonal: the same square serves the columns.
-  const flips = (lines: Int32Array) =>
-    Array.from({ length: 8 }, (_, mask) => {
-      const flipped = square();
-      applyMask(flipped, reserved, lines, mask, flipped);
-      return flipped;
-    });
+  const flips = (lines: Int32Array) => Array.from({ length: 8 }, (_, mask) => flipsOf(reserved, lines, mask));
   const [rowFlips, columnFlips] = [flips(MASK_ROWS), flips(MASK_COLUMNS)];
   lastLayout = {
     version,
     dark,
-    reserved,
     pairSteps,
     codewordPlaces,
     loosePlaces,
@@ -493,10 +481,9 @@ const MASK_PERIOD = 12;
 const WIDEST_ROW_WORDS = 6;
 
 /**
- * For mask m and the line phase p (a row's y, or a column's x, modulo 12), the mask's flips along
- * the line, packed as a row of the widest symbol: index (m × 12 + p) × 6 + word. One table serves
- * rows and columns: a column's flips are the flips of the transposed pattern, which `transposed`
- * holds.
+ * For mask m and the phase p of a row (its y modulo 12), the mask's flips along the row, packed as
+ * a row of the widest symbol: index (m × 12 + p) × 6 + word. With `transposed`, the same for the
+ * columns, a column's x modulo 12 its phase: the rows of the transposed square.
  */
 function maskLines(transposed: boolean): Int32Array {
   const lines = new Int32Array(8 * MASK_PERIOD * WIDEST_ROW_WORDS);
@@ -516,27 +503,21 @@ const MASK_ROWS = maskLines(false);
 const MASK_COLUMNS = maskLines(true);
 
 /**
- * `target` = `source` with the modules that `reserved` leaves to the data flipped where mask `mask`
- * says, line by line: `lines` are the mask's rows, or its columns for a transposed square (the
- * reserved modules are symmetric about the diagonal, so `reserved` serves both).
+ * The modules that mask `mask` flips: those `reserved` leaves to the data where `lines` (the mask's
+ * rows, or its columns for the transposed square) say. The reserved modules are symmetric about
+ * the diagonal, so `reserved` serves both.
  */
-function applyMask(
-  source: Int32Array,
-  reserved: BitSquare,
-  lines: Int32Array,
-  mask: number,
-  target: Int32Array,
-): void {
+function flipsOf(reserved: BitSquare, lines: Int32Array, mask: number): Int32Array {
   const { size, words, bits } = reserved;
+  const flips = new Int32Array(bits.length);
   for (let line = 0, index = 0; line < size; line++) {
     const pattern = (mask * MASK_PERIOD + (line % MASK_PERIOD)) * WIDEST_ROW_WORDS;
-    for (let word = 0; word < words; word++, index++) {
-      target[index] = source[index]! ^ (lines[pattern + word]! & ~bits[index]!);
-    }
+    for (let word = 0; word < words; word++, index++) flips[index] = lines[pattern + word]! & ~bits[index]!;
   }
+  return flips;
 }
 
-/** `target` = `source` XOR `flips`, word by word: a mask's flips, made once a version, applied. */
+/** `target` = `source` XOR `flips`, word by word: a mask's flips applied. */
 function flip(source: Int32Array, flips: Int32Array, target: Int32Array): void {
   for (let i = 0; i < source.length; i++) target[i] = source[i]! ^ flips[i]!;
 }
@@ -670,9 +651,9 @@ function finderPenalty(rows: Int32Array, columns: Int32Array, size: number, word
 
 /**
  * The mask whose candidate has the lowest penalty, the lower-numbered on a tie, for the codewords
- * placed in the layout's work squares (its rows and columns). Every rule's penalty
- * is never negative, so the finder-like patterns, the costliest to count, are counted only for masks
- * whose other penalties could still win, from the lowest of those up.
+ * placed in the layout's work squares (its rows and columns). No rule's penalty is negative, so the
+ * finder-like patterns, the costliest to count, are counted only for masks whose other penalties
+ * could still win, from the lowest of those up.
  */
 function lowestPenaltyMask({ dark, rowFlips, columnFlips, work }: Layout): number {
   const { size, words } = dark;
