@@ -291,12 +291,16 @@ describe('encodeQr refuses a text longer than 2953 bytes in UTF-8', () => {
   });
 
   it.each([
-    ['of ASCII', 'a'.repeat(1 << 20)],
-    ['of three-byte characters', '码'.repeat(1 << 20)],
-  ])('before any encoding work: a 1 MB text %s', (_, text) => {
-    const textEncoder = vi.spyOn(TextEncoder.prototype, 'encode');
+    ['a 1 MB text of ASCII', 'a'.repeat(1 << 20)],
+    ['a 1 MB text of three-byte characters', '码'.repeat(1 << 20)],
+    ['6000 bytes in 2000 code units', '码'.repeat(2000)],
+  ])('with no more of it encoded than a symbol holds: %s', (_, text) => {
+    const encode = vi.spyOn(TextEncoder.prototype, 'encode');
+    const encodeInto = vi.spyOn(TextEncoder.prototype, 'encodeInto');
     expect(encodeQr(text)).toBeNull();
-    expect(textEncoder).not.toHaveBeenCalled();
-    textEncoder.mockRestore();
+    expect(encode).not.toHaveBeenCalled();
+    const room = encodeInto.mock.calls.map(([, destination]) => destination.length);
+    expect(room.every((bytes) => bytes <= MAX_QR_BYTES)).toBe(true);
+    vi.restoreAllMocks();
   });
 });

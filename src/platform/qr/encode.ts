@@ -75,27 +75,20 @@ function versionFor(byteLength: number): number {
   return index + 1;
 }
 
-/**
- * The length of `text` in UTF-8 as TextEncoder writes it (a lone surrogate becomes U+FFFD, three
- * bytes), counted without encoding it; past `limit` the count stops and returns `limit + 1`.
- */
-function utf8LengthUpTo(text: string, limit: number): number {
-  let length = 0;
-  for (let i = 0; i < text.length && length <= limit; i++) {
-    const unit = text.charCodeAt(i);
-    if (unit < 0x80) length += 1;
-    else if (unit < 0x800) length += 2;
-    else if (unit >= 0xd800 && unit <= 0xdbff && isLowSurrogate(text.charCodeAt(i + 1))) {
-      length += 4;
-      i++;
-    } else length += 3;
-  }
-  return Math.min(length, limit + 1);
-}
+/** The UTF-8 bytes of the last text encoded: never more than a symbol holds. */
+const textBytes = new Uint8Array(MAX_QR_BYTES);
+const utf8 = new TextEncoder();
 
-/** False for NaN, which is what charCodeAt gives past the end. */
-function isLowSurrogate(unit: number): boolean {
-  return unit >= 0xdc00 && unit <= 0xdfff;
+/**
+ * The UTF-8 bytes of `text` as TextEncoder writes them (a lone surrogate becomes U+FFFD, three
+ * bytes), or null when they are more than {@link MAX_QR_BYTES}: the encoder stops where the buffer
+ * is full, so a long text costs no more than one that fits. The bytes are valid until the next call.
+ */
+function utf8BytesThatFit(text: string): Uint8Array | null {
+  // Every code unit is at least one byte.
+  if (text.length > MAX_QR_BYTES) return null;
+  const { read, written } = utf8.encodeInto(text, textBytes);
+  return read === text.length ? textBytes.subarray(0, written) : null;
 }
 
 // --- Data codewords -------------------------------------------------------------------------------
@@ -726,17 +719,15 @@ function drawInformation(symbol: BitSquare, version: number, mask: number): void
 
 // --- The symbol -----------------------------------------------------------------------------------
 
-const utf8 = new TextEncoder();
-
 /**
  * The symbol for `text`: one byte-mode segment holding its UTF-8 bytes, no ECI, level L, the smallest
  * version that holds it and the mask with the lowest penalty (the lower-numbered on a tie), scored
  * with the format and version areas and the dark module light. Null when the text is longer than
- * {@link MAX_QR_BYTES} in UTF-8, which is decided before any encoding.
+ * {@link MAX_QR_BYTES} in UTF-8, found with no more of it encoded than a symbol holds.
  */
 export function encodeQr(text: string): QrSymbol | null {
-  if (utf8LengthUpTo(text, MAX_QR_BYTES) > MAX_QR_BYTES) return null;
-  const bytes = utf8.encode(text);
+  const bytes = utf8BytesThatFit(text);
+  if (!bytes) return null;
   const version = versionFor(bytes.length);
   const codewords = interleavedCodewords(dataCodewordsOf(bytes, version), version);
   const layout = layoutOf(version);
