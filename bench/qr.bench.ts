@@ -1,7 +1,8 @@
 // The QR code view's work for one text against the same work done by other encoders: each group
 // pairs ours (the symbol and its SVG path, as the saved SVG has it) with one of them, and the summary
-// prints the ratio. A last group sets the script's part of a press on the view, the symbol and its
-// pixels for the canvas, against the symbol and the SVG path the view drew before.
+// prints the ratio. Another group sets our encoder alone against the qr package's. A last group sets
+// the script's part of a press on the view, the symbol and its pixels for the canvas, against the
+// symbol and the SVG path the view drew before.
 import { correction, generate, mode } from 'lean-qr';
 import { toSvgSource } from 'lean-qr/extras/svg';
 import { encodeQR } from 'qr';
@@ -78,6 +79,18 @@ for (const [name, text] of texts) {
         bench(peer, () => run(text));
       });
     }
+  });
+}
+
+// The encoders alone, the symbol and nothing drawn: ours keeps packed bits, qr gives rows of booleans.
+for (const [name, text] of texts) {
+  describe(`${name}: the symbol only`, () => {
+    bench('ours: encodeQr', () => {
+      sink[0]! ^= encodeQr(text)?.rows[0] ?? 0;
+    });
+    bench('qr, its rows of modules', () => {
+      sink[0]! ^= encodeQR(text, 'raw', { ecc: 'low', encoding: 'byte', border: 1 }).length;
+    });
   });
 }
 
