@@ -163,58 +163,45 @@ function productsFor(degree: number): Int32Array {
 }
 
 /**
- * Writes the `degree` error-correction codewords of `block`, the remainder of its division by the
- * generator polynomial, into `target` from `start`, one codeword each `stride` places. The remainder
- * is held in eight words, its first codeword in the lowest byte of `r0`; each byte of the block moves
- * it down one codeword and takes away the products of the byte that leaves it. The bytes past the
- * degree stay zero, as the products are zero there. Eight words hold 32 codewords; level L has at
- * most 30 a block.
- */
-function reedSolomon(
-  block: Uint8Array,
-  degree: number,
-  target: Uint8Array,
-  start: number,
-  stride: number,
-): void {
-  const products = productsFor(degree);
-  let [r0, r1, r2, r3, r4, r5, r6, r7] = [0, 0, 0, 0, 0, 0, 0, 0];
-  for (let i = 0; i < block.length; i++) {
-    const row = (block[i]! ^ (r0 & 0xff)) << 3;
-    r0 = ((r0 >>> 8) | (r1 << 24)) ^ products[row]!;
-    r1 = ((r1 >>> 8) | (r2 << 24)) ^ products[row + 1]!;
-    r2 = ((r2 >>> 8) | (r3 << 24)) ^ products[row + 2]!;
-    r3 = ((r3 >>> 8) | (r4 << 24)) ^ products[row + 3]!;
-    r4 = ((r4 >>> 8) | (r5 << 24)) ^ products[row + 4]!;
-    r5 = ((r5 >>> 8) | (r6 << 24)) ^ products[row + 5]!;
-    r6 = ((r6 >>> 8) | (r7 << 24)) ^ products[row + 6]!;
-    r7 = (r7 >>> 8) ^ products[row + 7]!;
-  }
-  const words = [r0, r1, r2, r3, r4, r5, r6, r7];
-  for (let j = 0; j < degree; j++) target[start + j * stride] = words[j >>> 2]! >>> (8 * (j & 3));
-}
-
-/**
  * The codewords in the order they are placed: the data split into blocks (the short ones first,
  * the rest one codeword longer), each with its error correction; then the data interleaved, one
  * codeword of each block in turn, then the error correction interleaved alike.
+ *
+ * A block's error correction is the remainder of its division by the generator polynomial. The
+ * remainder is held in eight words, its first codeword in the lowest byte of `r0`; each byte of the
+ * block moves it down one codeword and takes away the products of the byte that leaves it. The
+ * bytes past the degree stay zero, as the products are zero there; eight words hold 32 codewords,
+ * and level L has at most 30 a block. Every block is done in this one loop, so that the engine
+ * compiles it fully within the first symbols rather than after many calls.
  */
 function interleavedCodewords(data: Uint8Array, version: number): Uint8Array {
   const blocks = EC_BLOCKS[version - 1]!;
   const degree = EC_CODEWORDS_PER_BLOCK[version - 1]!;
-  const total = totalCodewords(version);
+  const products = productsFor(degree);
   const shortBlocks = blocks - (data.length % blocks);
   const shortLength = Math.floor(data.length / blocks);
-  const result = new Uint8Array(total);
+  const result = new Uint8Array(totalCodewords(version));
   for (let block = 0, start = 0; block < blocks; block++) {
     const length = shortLength + (block < shortBlocks ? 0 : 1);
-    const blockData = data.subarray(start, start + length);
+    let [r0, r1, r2, r3, r4, r5, r6, r7] = [0, 0, 0, 0, 0, 0, 0, 0];
     for (let i = 0; i < length; i++) {
+      const codeword = data[start + i]!;
       // The short blocks have no codeword in the last data round.
-      const position = i < shortLength ? i * blocks + block : shortLength * blocks + block - shortBlocks;
-      result[position] = blockData[i]!;
+      result[i < shortLength ? i * blocks + block : shortLength * blocks + block - shortBlocks] = codeword;
+      const row = (codeword ^ (r0 & 0xff)) << 3;
+      r0 = ((r0 >>> 8) | (r1 << 24)) ^ products[row]!;
+      r1 = ((r1 >>> 8) | (r2 << 24)) ^ products[row + 1]!;
+      r2 = ((r2 >>> 8) | (r3 << 24)) ^ products[row + 2]!;
+      r3 = ((r3 >>> 8) | (r4 << 24)) ^ products[row + 3]!;
+      r4 = ((r4 >>> 8) | (r5 << 24)) ^ products[row + 4]!;
+      r5 = ((r5 >>> 8) | (r6 << 24)) ^ products[row + 5]!;
+      r6 = ((r6 >>> 8) | (r7 << 24)) ^ products[row + 6]!;
+      r7 = (r7 >>> 8) ^ products[row + 7]!;
     }
-    reedSolomon(blockData, degree, result, data.length + block, blocks);
+    const remainder = [r0, r1, r2, r3, r4, r5, r6, r7];
+    for (let j = 0; j < degree; j++) {
+      result[data.length + j * blocks + block] = remainder[j >>> 2]! >>> (8 * (j & 3));
+    }
     start += length;
   }
   return result;
