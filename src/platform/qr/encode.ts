@@ -339,34 +339,36 @@ function layoutOf(version: number): Layout {
     if (right === 6) right = 5;
     for (let step = 0; step < size; step++) {
       const y = upward ? size - 1 - step : step;
-      for (let x = right; x >= right - 1; x--) {
-        if (reserved.get(x, y) || bit >= places.length) continue;
-        places[bit++] = ((y * words + (x >>> 5)) << 5) | (x & 31);
+      for (let x = right; x >= right - 1 && bit < places.length; x--) {
+        const place = ((y * words + (x >>> 5)) << 5) | (x & 31);
+        if (((reserved.bits[place >>> 5]! >>> (x & 31)) & 1) === 0) places[bit++] = place;
       }
     }
   }
   const pairSteps = new Int16Array(codewords);
   const codewordPlaces = new Uint16Array(codewords);
-  const loose: number[] = [];
-  for (let codeword = 0; codeword < codewords; codeword++) {
-    const at = (bit: number) => places[8 * codeword + bit]!;
-    const step = at(3) - at(1);
-    const paired =
-      Math.abs(step) === 32 * words &&
-      [0, 2, 4, 6].every(
-        // Side by side in one word: a pair across two words is also one place apart.
-        (bit) =>
-          at(bit) === at(bit + 1) + 1 &&
-          (at(bit + 1) & 31) !== 31 &&
-          at(bit + 1) === at(1) + (step * bit) / 2,
-      );
+  const loosePlaces = new Uint16Array(places.length);
+  let loose = 0;
+  for (let codeword = 0, first = 0; codeword < codewords; codeword++, first += 8) {
+    // Paired: each even bit one place above the odd bit after it, in the same word, the pairs a row apart.
+    const step = places[first + 3]! - places[first + 1]!;
+    let paired = Math.abs(step) === 32 * words;
+    for (let pair = 0; pair < 4 && paired; pair++) {
+      const second = places[first + 2 * pair + 1]!;
+      paired =
+        places[first + 2 * pair] === second + 1 &&
+        (second & 31) !== 31 &&
+        second === places[first + 1]! + pair * step;
+    }
     pairSteps[codeword] = paired ? step : 0;
-    codewordPlaces[codeword] = paired ? at(1) : loose.length;
-    if (!paired) loose.push(...places.subarray(8 * codeword, 8 * codeword + 8));
+    codewordPlaces[codeword] = paired ? places[first + 1]! : loose;
+    if (!paired) {
+      loosePlaces.set(places.subarray(first, first + 8), loose);
+      loose += 8;
+    }
   }
   const square = () => new Int32Array(dark.bits.length);
   const work = { rows: square(), columns: square(), candidateRows: square(), candidateColumns: square() };
-  const loosePlaces = Uint16Array.from(loose);
   const flips = (lines: Int32Array) => Array.from({ length: 8 }, (_, mask) => flipsOf(reserved, lines, mask));
   const [rowFlips, columnFlips] = [flips(MASK_ROWS), flips(MASK_COLUMNS)];
   lastLayout = {
@@ -374,7 +376,7 @@ function layoutOf(version: number): Layout {
     dark,
     pairSteps,
     codewordPlaces,
-    loosePlaces,
+    loosePlaces: loosePlaces.slice(0, loose),
     rowFlips,
     columnFlips,
     work,
