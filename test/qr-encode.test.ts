@@ -2,7 +2,7 @@ import jsQR from 'jsqr';
 import { encodeQR } from 'qr';
 import { beforeAll, describe, expect, it, vi } from 'vitest';
 import { readBarcodes } from 'zxing-wasm/reader';
-import { encodeQr, isDark, MAX_QR_BYTES, type QrSymbol } from '../src/platform/qr/encode';
+import { encodeQr, isDark, MAX_QR_BYTES, type QrSymbol, wordsPerRow } from '../src/platform/qr/encode';
 import { loadReaderWasm } from './support/reader-wasm';
 import { moduleArray, symbolRows } from './support/symbols';
 
@@ -265,7 +265,10 @@ describe('encodeQr makes the symbol another encoder makes', () => {
     const symbol = encoded(text);
     expect(symbolRows(symbol)).toEqual(reference(text));
     // Nothing is set past a row's last module, in the last word of each row.
-    const ends = Array.from({ length: symbol.size }, (_, y) => symbol.rows[(y + 1) * symbol.rowWords - 1]!);
+    const ends = Array.from(
+      { length: symbol.size },
+      (_, y) => symbol.rows[(y + 1) * wordsPerRow(symbol.size) - 1]!,
+    );
     const past = ~0 << (symbol.size % 32);
     expect(ends.filter((word) => (word & past) !== 0)).toEqual([]);
   });

@@ -1,16 +1,16 @@
-import { isDark, type QrSymbol } from '../../src/platform/qr/encode';
+import { isDark, type QrSymbol, wordsPerRow } from '../../src/platform/qr/encode';
 
 /** A symbol drawn by hand, one string a row: `#` dark, `.` light. */
 export function drawnSymbol(rows: string[]): QrSymbol {
   const size = rows.length;
-  const rowWords = (size + 31) >>> 5;
+  const rowWords = wordsPerRow(size);
   const bits = new Int32Array(rowWords * size);
   rows.forEach((row, y) => {
     [...row].forEach((module, x) => {
       if (module === '#') bits[y * rowWords + (x >>> 5)]! |= 1 << (x & 31);
     });
   });
-  return { version: 0, size, rowWords, rows: bits };
+  return { version: 0, size, rows: bits };
 }
 
 /** The symbol's modules row by row, 1 dark and 0 light. */

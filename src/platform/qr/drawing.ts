@@ -1,4 +1,4 @@
-import { encodeQr, isDark, type QrSymbol } from './encode';
+import { encodeQr, isDark, type QrSymbol, wordsPerRow } from './encode';
 import { symbolPath } from './path';
 
 // The menu opens only on a code, so it comes with the encoder rather than with the first screen.
@@ -26,7 +26,8 @@ let lastImage: { image: ImageData; pixels: Int32Array } | undefined;
  * opaque black, light ones clear. Each pixel is one word, copied eight modules at a time.
  */
 export function paintModules(context: CanvasRenderingContext2D, symbol: QrSymbol): void {
-  const { size, rows, rowWords } = symbol;
+  const { size, rows } = symbol;
+  const rowWords = wordsPerRow(size);
   if (lastImage?.image.width !== size) {
     const image = context.createImageData(size, size);
     lastImage = { image, pixels: new Int32Array(image.data.buffer) };

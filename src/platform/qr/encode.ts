@@ -15,18 +15,19 @@ export interface QrSymbol {
   readonly version: number;
   /** Modules per side: 17 + 4 × version. */
   readonly size: number;
-  /** 32-bit words a row: ⌈size / 32⌉. */
-  readonly rowWords: number;
   /**
-   * The modules row by row, `rowWords` words a row: module x of row y is bit x % 32 of word
-   * y × rowWords + ⌊x / 32⌋, set for a dark module. Bits past the row's end are clear.
+   * The modules row by row, {@link wordsPerRow} words a row: module x of row y is bit x % 32 of word
+   * y × wordsPerRow(size) + ⌊x / 32⌋, set for a dark module. Bits past the row's end are clear.
    */
   readonly rows: Int32Array;
 }
 
+/** The 32-bit words that hold a row of `size` modules. */
+export const wordsPerRow = (size: number) => (size + 31) >>> 5;
+
 /** Whether the module in column `x` and row `y` of `symbol` is dark. */
 export function isDark(symbol: QrSymbol, x: number, y: number): boolean {
-  return ((symbol.rows[y * symbol.rowWords + (x >>> 5)]! >>> (x & 31)) & 1) === 1;
+  return ((symbol.rows[y * wordsPerRow(symbol.size) + (x >>> 5)]! >>> (x & 31)) & 1) === 1;
 }
 
 // --- Capacity -------------------------------------------------------------------------------------
@@ -69,7 +70,7 @@ const BYTE_CAPACITY = Array.from({ length: 40 }, (_, index) =>
   Math.floor((8 * dataCodewords(index + 1) - 4 - countBits(index + 1)) / 8),
 );
 
-/** The smallest version that holds `byteLength` bytes in one byte-mode segment, or 0 for none. */
+/** The smallest version that holds `byteLength` bytes in one byte-mode segment, or 0 for none: the caller has checked that it fits. */
 function versionFor(byteLength: number): number {
   const index = BYTE_CAPACITY.findIndex((capacity) => capacity >= byteLength);
   return index + 1;
@@ -214,7 +215,7 @@ class BitSquare {
   readonly words: number;
   readonly bits: Int32Array;
   constructor(readonly size: number) {
-    this.words = (size + 31) >>> 5;
+    this.words = wordsPerRow(size);
     this.bits = new Int32Array(this.words * size);
   }
   get(x: number, y: number): number {
@@ -729,5 +730,5 @@ export function encodeQr(text: string): QrSymbol | null {
   const symbol = new BitSquare(size);
   flip(work.rows, rowFlips[mask]!, symbol.bits);
   drawInformation(symbol, version, mask);
-  return { version, size, rowWords: words, rows: symbol.bits };
+  return { version, size, rows: symbol.bits };
 }
