@@ -1,8 +1,11 @@
 // The offline copy after the site's cache was cleared while its service worker stayed, as a user or
 // the browser evicting storage leaves it: one online start puts back every file, the scanner's too,
 // and a file that cannot be fetched right is tried again at the next start.
-import type { Page } from '@playwright/test';
+import { rmSync } from 'node:fs';
+import { resolve } from 'node:path';
+import type { BrowserContext, Page } from '@playwright/test';
 import { qrPicture } from '../harness/pictures.mjs';
+import { buildVersion, Host, lookForUpdate, versionOf } from './deploys';
 import {
   HOME_TITLE,
   openHome,
@@ -12,7 +15,8 @@ import {
   serviceWorkerInControl,
   titleOf,
 } from './fixtures';
-import { expect, scanOnScanScreen, test } from './scanner-harness';
+import { PORTS } from './ports';
+import { type CameraControl, expect, scanOnScanScreen, test } from './scanner-harness';
 
 test.use({ permissions: ['camera'] });
 
@@ -42,6 +46,14 @@ async function install(page: Page): Promise<string[]> {
   return cachedPaths(page);
 }
 
+/** Scans a code on the scan screen, opened from the home screen shown. */
+async function expectScan(page: Page, camera: CameraControl, text: string): Promise<void> {
+  camera.show(qrPicture(text));
+  await pushScreen(page, SCAN_SCREEN);
+  await scanOnScanScreen(page);
+  await expect(scanResult(page)).toHaveText(text);
+}
+
 /** The lines the page logged about its offline copy. */
 const repairLines = (lines: string[]) => lines.filter((line) => line.startsWith('The offline copy'));
 
@@ -68,10 +80,7 @@ test('after the site cache is cleared, one online start brings back scanning off
   await context.setOffline(true);
   await page.reload();
   await expect(titleOf(page, HOME_TITLE)).toBeVisible();
-  camera.show(qrPicture('read offline after the repair'));
-  await pushScreen(page, SCAN_SCREEN);
-  await scanOnScanScreen(page);
-  await expect(scanResult(page)).toHaveText('read offline after the repair');
+  await expectScan(page, camera, 'read offline after the repair');
   expect(repairLines(consoleLines)).toEqual([]);
 });
 
@@ -100,3 +109,53 @@ for (const [fault, answer] of [
     expect(repairLines(consoleLines)).toHaveLength(1);
   });
 }
+
+test.describe('with a new version deployed after the cache was cleared', () => {
+  // A folder and a host of their own, beside the deploy tests'.
+  const folder = resolve('test-results', 'repair-deploys');
+  const host = new Host(PORTS.repairs);
+  const builds = { first: '', second: '' };
+
+  test.beforeAll(async () => {
+    test.setTimeout(120_000);
+    builds.first = await buildVersion('first', { folder });
+    builds.second = await buildVersion('second', { folder, wasmMark: 'second' });
+  });
+
+  test.afterAll(async () => {
+    await host.close();
+    rmSync(folder, { recursive: true, force: true });
+  });
+
+  /** Closes every window of the app and opens it afresh: the user starting the app again. */
+  async function restart(context: BrowserContext): Promise<Page> {
+    for (const open of context.pages()) await open.close();
+    const page = await context.newPage();
+    await page.goto(host.origin);
+    await expect(titleOf(page, HOME_TITLE)).toBeVisible();
+    return page;
+  }
+
+  test('the next start shows the host’s new version, which takes over at the start after and works offline', async ({
+    context,
+    camera,
+  }) => {
+    await host.deploy(builds.first);
+    let page = await restart(context);
+    await serviceWorkerInControl(page);
+    await clearSiteCache(page);
+
+    // The page the host serves now fails the hash of the version in use, which has no copy left.
+    await host.deploy(builds.second);
+    page = await restart(context);
+    expect(await versionOf(page)).toBe('second');
+    expect(await lookForUpdate(page)).toBe('installed');
+
+    page = await restart(context);
+    expect(await versionOf(page)).toBe('second');
+    await context.setOffline(true);
+    page = await restart(context);
+    expect(await versionOf(page)).toBe('second');
+    await expectScan(page, camera, 'the new version, offline');
+  });
+});

@@ -11,7 +11,7 @@ import {
   type PrecacheEntry,
   PrecacheRoute,
 } from 'workbox-precaching';
-import { NavigationRoute, registerRoute } from 'workbox-routing';
+import { NavigationRoute, registerRoute, setCatchHandler } from 'workbox-routing';
 import type { RepairRequest } from '../platform/offline/protocol';
 import { matchesIntegrity } from './integrity';
 import { precacheRepair } from './repair';
@@ -38,6 +38,12 @@ const precache = new PrecacheController({ plugins: [cachedCopiesMustMatch] });
 precache.precache(self.__WB_MANIFEST);
 registerRoute(new PrecacheRoute(precache));
 registerRoute(new NavigationRoute(precache.createHandlerBoundToURL('index.html')));
+// With the page gone from a cleared cache and a newer version on the host, the host's page fails
+// the hash of this version's: it is shown as the host serves it then, its files from the network,
+// while the newer version installs. Any other file that fails stays failed.
+setCatchHandler(({ request }) =>
+  request.mode === 'navigate' ? fetch(request) : Promise.resolve(Response.error()),
+);
 cleanupOutdatedCaches();
 // The first version installed controls the page it was installed from, with no reload.
 clientsClaim();
