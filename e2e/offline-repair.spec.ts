@@ -84,6 +84,17 @@ test('after the site cache is cleared, one online start brings back scanning off
   expect(repairLines(consoleLines)).toEqual([]);
 });
 
+test('two windows starting at once have each missing file fetched once', async ({ page, context }) => {
+  const installed = await install(page);
+  await clearSiteCache(page);
+  const requested: string[] = [];
+  context.on('request', (request) => requested.push(new URL(request.url()).pathname));
+  const other = await context.newPage();
+  await Promise.all([page.reload(), other.goto('/')]);
+  await expect.poll(() => cachedPaths(page)).toEqual(installed);
+  expect(requested.filter(isReaderWasm)).toHaveLength(1);
+});
+
 for (const [fault, answer] of [
   ['an error status', { status: 500, body: 'Internal Server Error' }],
   ['bytes of another hash', { status: 200, contentType: 'application/wasm', body: 'not the reader' }],
