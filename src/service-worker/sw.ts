@@ -51,7 +51,8 @@ clientsClaim();
 const repairPrecache = precacheRepair({
   list: precache,
   openCache: () => caches.open(precache.strategy.cacheName),
-  inCharge: () => self.serviceWorker.state === 'activated',
+  // Chrome before 120 does not tell a worker its own state; the page asks only the worker in control.
+  inCharge: () => !('serviceWorker' in self) || self.serviceWorker.state === 'activated',
 });
 
 self.addEventListener('message', (event) => {
