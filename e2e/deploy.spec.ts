@@ -4,7 +4,15 @@ import { readFileSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import type { BrowserContext, Page } from '@playwright/test';
 import { qrPicture } from '../harness/pictures.mjs';
-import { buildVersion, builtFile, DEPLOY_FOLDER, Host, versionOf, withUncheckedWorker } from './deploys';
+import {
+  buildVersion,
+  builtFile,
+  DEPLOY_FOLDER,
+  Host,
+  lookForUpdate,
+  versionOf,
+  withUncheckedWorker,
+} from './deploys';
 import { HOME_TITLE, serviceWorkerInControl, titleOf } from './fixtures';
 import { PORTS } from './ports';
 import { type CameraControl, expect, outcomeOf, test } from './scanner-harness';
@@ -47,27 +55,6 @@ async function install(context: BrowserContext, path = '/'): Promise<Page> {
   const page = await restart(context, path);
   await serviceWorkerInControl(page);
   return page;
-}
-
-/**
- * Has the browser look for a new version now, as it does by itself on navigations, and tells how
- * that ended: a new version installed and waiting, an install that failed, or nothing new.
- */
-function lookForUpdate(page: Page): Promise<'installed' | 'failed' | 'nothing new'> {
-  return page.evaluate(async () => {
-    const registration = await navigator.serviceWorker.ready;
-    await registration.update();
-    const worker = registration.installing;
-    if (!worker) return registration.waiting ? 'installed' : 'nothing new';
-    return new Promise((resolve) => {
-      const settle = () => {
-        if (worker.state === 'redundant') resolve('failed');
-        else if (worker.state !== 'installing') resolve('installed');
-      };
-      worker.addEventListener('statechange', settle);
-      settle();
-    });
-  });
 }
 
 async function expectApp(page: Page, version: string): Promise<void> {

@@ -20,15 +20,18 @@ export function versionOf(page: Page): Promise<string | null> {
 }
 
 /**
- * Builds the harness build of the app into `DEPLOY_FOLDER/label`, its pages marked with `label`. A
+ * Builds the harness build of the app into `folder/label`, its pages marked with `label`. A
  * `wasmMark` gives the reader's wasm other bytes, and so another hashed name, as a new release of
- * the reader would.
+ * the reader would. A test file that runs beside the deploy tests builds into a folder of its own.
  */
-export async function buildVersion(label: string, { wasmMark }: { wasmMark?: string } = {}): Promise<string> {
-  const outDir = join(DEPLOY_FOLDER, label);
+export async function buildVersion(
+  label: string,
+  { wasmMark, folder = DEPLOY_FOLDER }: { wasmMark?: string; folder?: string } = {},
+): Promise<string> {
+  const outDir = join(folder, label);
   const workerPlugins: Plugin[] = [];
   if (wasmMark) {
-    const copy = join(DEPLOY_FOLDER, `wasm-${label}`, 'zxing_reader.wasm');
+    const copy = join(folder, `wasm-${label}`, 'zxing_reader.wasm');
     mkdirSync(join(copy, '..'), { recursive: true });
     const wasm = readFileSync(createRequire(import.meta.url).resolve(READER_WASM));
     writeFileSync(copy, Buffer.concat([wasm, customSection(wasmMark)]));
@@ -87,6 +90,27 @@ export async function withUncheckedWorker(folder: string, label: string): Promis
     mode: 'production',
   });
   return copy;
+}
+
+/**
+ * Has the browser look for a new version now, as it does by itself on navigations, and tells how
+ * that ended: a new version installed and waiting, an install that failed, or nothing new.
+ */
+export function lookForUpdate(page: Page): Promise<'installed' | 'failed' | 'nothing new'> {
+  return page.evaluate(async () => {
+    const registration = await navigator.serviceWorker.ready;
+    await registration.update();
+    const worker = registration.installing;
+    if (!worker) return registration.waiting ? 'installed' : 'nothing new';
+    return new Promise((resolve) => {
+      const settle = () => {
+        if (worker.state === 'redundant') resolve('failed');
+        else if (worker.state !== 'installing') resolve('installed');
+      };
+      worker.addEventListener('statechange', settle);
+      settle();
+    });
+  });
 }
 
 /** How a host gets a file wrong: its page in place of the file (as for a missing one), or the file cut short. */

@@ -12,4 +12,6 @@ export const PORTS = {
   netlify: APP_PORT + 5,
   /** A page of another origin that frames the app. */
   framing: APP_PORT + 6,
+  /** The host the offline copy's repair tests publish versions on, beside the deploy tests'. */
+  repairs: APP_PORT + 7,
 } as const;

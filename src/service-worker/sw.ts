@@ -1,5 +1,6 @@
 // The app's service worker. It precaches every file of the version it was built with, each checked
-// against the hash the build recorded, serves them, and serves the page for every navigation. A new
+// against the hash the build recorded, serves them, and serves the page for every navigation. When
+// a page asks, it fetches again the files missing from its cache (a cleared site cache). A new
 // version installs in the background only when every one of its files arrives whole; otherwise the
 // install fails and the version in use goes on. The new version takes over once every window of
 // the app has closed: nothing here skips the wait.
@@ -10,7 +11,10 @@ import {
   type PrecacheEntry,
   PrecacheRoute,
 } from 'workbox-precaching';
-import { NavigationRoute, registerRoute } from 'workbox-routing';
+import { NavigationRoute, registerRoute, setCatchHandler } from 'workbox-routing';
+import type { RepairRequest } from '../platform/offline/protocol';
+import { matchesIntegrity } from './integrity';
+import { precacheRepair } from './repair';
 
 declare const self: ServiceWorkerGlobalScope & { __WB_MANIFEST: (PrecacheEntry | string)[] };
 
@@ -23,30 +27,35 @@ const cachedCopiesMustMatch: WorkboxPlugin = {
   async cachedResponseWillBeUsed({ cachedResponse, request, event }) {
     if (!cachedResponse || event?.type !== 'install') return cachedResponse;
     const integrity = precache.getIntegrityForCacheKey(request.url);
-    if (!integrity || (await matchesIntegrity(cachedResponse.clone(), integrity))) return cachedResponse;
+    if (!integrity || (await matchesIntegrity(await cachedResponse.clone().arrayBuffer(), integrity))) {
+      return cachedResponse;
+    }
     return null;
   },
 };
-
-const DIGESTS: Readonly<Record<string, string>> = { sha256: 'SHA-256', sha384: 'SHA-384', sha512: 'SHA-512' };
-
-/** Whether the body of `response` has one of the hashes of an integrity value. */
-async function matchesIntegrity(response: Response, integrity: string): Promise<boolean> {
-  const body = await response.arrayBuffer();
-  for (const hash of integrity.split(/\s+/)) {
-    const [algorithm = '', expected] = hash.split(/-(.*)/s);
-    const digest = DIGESTS[algorithm];
-    if (!digest) continue;
-    const actual = new Uint8Array(await crypto.subtle.digest(digest, body));
-    if (btoa(String.fromCharCode(...actual)) === expected) return true;
-  }
-  return false;
-}
 
 const precache = new PrecacheController({ plugins: [cachedCopiesMustMatch] });
 precache.precache(self.__WB_MANIFEST);
 registerRoute(new PrecacheRoute(precache));
 registerRoute(new NavigationRoute(precache.createHandlerBoundToURL('index.html')));
+// With the page gone from a cleared cache and a newer version on the host, the host's page fails
+// the hash of this version's: it is shown as the host serves it then, its files from the network,
+// while the newer version installs. Any other file that fails stays failed.
+setCatchHandler(({ request }) =>
+  request.mode === 'navigate' ? fetch(request) : Promise.resolve(Response.error()),
+);
 cleanupOutdatedCaches();
 // The first version installed controls the page it was installed from, with no reload.
 clientsClaim();
+
+const repairPrecache = precacheRepair({
+  list: precache,
+  openCache: () => caches.open(precache.strategy.cacheName),
+  // Chrome before 120 does not tell a worker its own state; the page asks only the worker in control.
+  inCharge: () => !('serviceWorker' in self) || self.serviceWorker.state === 'activated',
+});
+
+self.addEventListener('message', (event) => {
+  if ((event.data as Partial<RepairRequest> | null)?.type !== 'repair-offline-copy') return;
+  event.waitUntil(repairPrecache().then((report) => event.ports[0]?.postMessage(report)));
+});

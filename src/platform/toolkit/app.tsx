@@ -1,5 +1,6 @@
 import { render } from 'preact';
 import { installErrorReport } from '../log';
+import { keepOfflineCopyWhole } from '../offline';
 import { Navigator, NavigatorView } from './navigator';
 import type { Screen } from './screen';
 import './toolkit.css';
@@ -25,7 +26,10 @@ export interface AppSettings {
   readonly showDebugBanner: false;
 }
 
-/** Starts the application: reports uncaught errors, sets up the frame and shows the home screen. */
+/**
+ * Starts the application: reports uncaught errors, sets up the frame and shows the home screen, then
+ * has the service worker put back whatever of the offline copy is missing.
+ */
 export function runApp(
   settings: AppSettings,
   root: Element = document.getElementById('app') ?? document.body,
@@ -34,4 +38,5 @@ export function runApp(
   document.title = settings.title;
   document.documentElement.lang = settings.supportedLocales[0];
   render(<NavigatorView navigator={new Navigator(settings.home)} />, root);
+  keepOfflineCopyWhole();
 }
