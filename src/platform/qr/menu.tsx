@@ -88,10 +88,9 @@ const EDGE_GAP = 8;
  * or a copy starts while the press that chose it still counts as the user's gesture.
  *
  * A close request closes it (see {@link watchCloseRequests}), as does a press outside it or the focus
- * leaving it. It is a manual popover, not an automatic one that the browser would close by itself: the
- * browser closes an automatic popover that opens during a press as that press ends off it, and a long
- * press, or a right click where context menus open at the press, ends where the menu is not when the
- * menu has had to move away from the edge of the screen.
+ * leaving it. It is a manual popover: the browser closes an automatic one as the press that opened it
+ * ends, if that press ends off the menu, as a long press low on the code does once the menu has moved
+ * up to stay on screen.
  *
  * When the viewport changes (the device turning, the on-screen keyboard going down, a scroll) the menu
  * moves with the code rather than closing: opening it takes the focus from the text field, and the
