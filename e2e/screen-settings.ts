@@ -7,12 +7,14 @@ const DEFAULT_FONT_SIZE = 16;
 
 /**
  * Sets the user's text size, in percent, as the browser's default font size: what the text-size
- * setting of Chrome, or Android's font size under the text-scale meta element, changes.
+ * setting of Chrome, or Android's font size under the text-scale meta element, changes. The DevTools
+ * protocol takes whole pixels, so 130 % is 21 px, as near as it gets to 20.8.
  */
 export async function setTextSize(page: Page, percent: number): Promise<void> {
   const session = await page.context().newCDPSession(page);
-  const standard = (DEFAULT_FONT_SIZE * percent) / 100;
-  await session.send('Page.setFontSizes', { fontSizes: { standard, fixed: (standard * 13) / 16 } });
+  const standard = Math.round((DEFAULT_FONT_SIZE * percent) / 100);
+  const fixed = Math.round((standard * 13) / 16);
+  await session.send('Page.setFontSizes', { fontSizes: { standard, fixed } });
 }
 
 export interface Insets {

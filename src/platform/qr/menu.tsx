@@ -3,10 +3,13 @@ import type { QrSymbol } from './encode';
 
 type Drawing = typeof import('./drawing');
 
-/** Where a menu was asked for, in CSS pixels of the viewport. */
+/**
+ * Where on the code a menu was asked for, as fractions of the code's width and height from its
+ * top-left corner: the menu keeps that place on the code wherever the code moves.
+ */
 export interface MenuPlace {
-  readonly x: number;
-  readonly y: number;
+  readonly across: number;
+  readonly down: number;
 }
 
 /**
@@ -67,6 +70,8 @@ interface Choice {
 }
 
 interface CodeMenuProps {
+  /** The code the menu is of, which it stays beside. */
+  code: HTMLElement;
   place: MenuPlace;
   symbol: QrSymbol;
   drawing: Drawing;
@@ -74,19 +79,29 @@ interface CodeMenuProps {
   onClose: (refocus: boolean) => void;
 }
 
-/** The gap the menu keeps from the viewport's edges. */
+/** The gap the menu keeps from the edges of the visible part of the viewport. */
 const EDGE_GAP = 8;
 
 /**
- * The code's own menu, in the top layer at the place it was asked for: share, copy, save as PNG,
- * save as SVG, each where the browser can. The PNG is made as the menu opens, so that a share or a
- * copy starts while the press that chose it still counts as the user's gesture. Escape, a press
- * outside or the focus leaving closes it.
+ * The code's own menu, in the top layer at the place on the code it was asked for: share, copy, save
+ * as PNG, save as SVG, each where the browser can. The PNG is made as the menu opens, so that a share
+ * or a copy starts while the press that chose it still counts as the user's gesture.
+ *
+ * A close request closes it (see {@link watchCloseRequests}), as does a press outside it or the focus
+ * leaving it. It is a manual popover: the browser closes an automatic one as the press that opened it
+ * ends, if that press ends off the menu, as a long press low on the code does once the menu has moved
+ * up to stay on screen.
+ *
+ * When the viewport changes (the device turning, the on-screen keyboard going down, a scroll) the menu
+ * moves with the code rather than closing: opening it takes the focus from the text field, and the
+ * keyboard going down then would close a menu just opened. It is kept inside the visible part of the
+ * viewport, and scrolls where that is too short for all of it.
  */
 export class CodeMenu extends Component<CodeMenuProps> {
   private readonly menu = createRef<HTMLDivElement>();
   private readonly png: Promise<Blob>;
   private readonly choices: readonly Choice[];
+  private readonly stopWatching: (() => void)[] = [];
 
   constructor(props: CodeMenuProps) {
     super(props);
@@ -117,18 +132,53 @@ export class CodeMenu extends Component<CodeMenuProps> {
     const menu = this.menu.current;
     if (!menu) return;
     menu.showPopover?.();
-    const { x, y } = this.props.place;
-    const left = Math.max(EDGE_GAP, Math.min(x, innerWidth - menu.offsetWidth - EDGE_GAP));
-    const top = Math.max(EDGE_GAP, Math.min(y, innerHeight - menu.offsetHeight - EDGE_GAP));
-    menu.style.left = `${left}px`;
-    menu.style.top = `${top}px`;
+    this.place();
     this.items()[0]?.focus();
+    const listen = (
+      target: EventTarget | null | undefined,
+      type: string,
+      options?: AddEventListenerOptions,
+    ) => {
+      target?.addEventListener(type, this.place, options);
+      this.stopWatching.push(() => target?.removeEventListener(type, this.place, options));
+    };
+    listen(window, 'resize');
+    listen(window.visualViewport, 'resize');
+    listen(window.visualViewport, 'scroll');
+    listen(document, 'scroll', { capture: true, passive: true });
+    // The code's size follows the body's resting height, which is measured after the resize.
+    if (typeof ResizeObserver === 'function') {
+      const observer = new ResizeObserver(this.place);
+      observer.observe(this.props.code);
+      this.stopWatching.push(() => observer.disconnect());
+    }
     document.addEventListener('pointerdown', this.onPointerDown, true);
+    this.stopWatching.push(
+      () => document.removeEventListener('pointerdown', this.onPointerDown, true),
+      watchCloseRequests(() => this.props.onClose(true)),
+    );
   }
 
   override componentWillUnmount(): void {
-    document.removeEventListener('pointerdown', this.onPointerDown, true);
+    for (const stop of this.stopWatching.splice(0)) stop();
   }
+
+  /** Puts the menu at its place on the code, moved inside the visible part of the viewport. */
+  private readonly place = () => {
+    const menu = this.menu.current;
+    if (!menu) return;
+    const visible = visibleArea();
+    menu.style.maxWidth = `${visible.width - 2 * EDGE_GAP}px`;
+    menu.style.maxHeight = `${visible.height - 2 * EDGE_GAP}px`;
+    const code = this.props.code.getBoundingClientRect();
+    const { across, down } = this.props.place;
+    const within = (at: number, start: number, length: number, size: number) =>
+      Math.max(start + EDGE_GAP, Math.min(at, start + length - size - EDGE_GAP));
+    const left = within(code.left + across * code.width, visible.left, visible.width, menu.offsetWidth);
+    const top = within(code.top + down * code.height, visible.top, visible.height, menu.offsetHeight);
+    menu.style.left = `${left}px`;
+    menu.style.top = `${top}px`;
+  };
 
   private items(): HTMLButtonElement[] {
     return [...(this.menu.current?.querySelectorAll<HTMLButtonElement>('[role="menuitem"]') ?? [])];
@@ -147,8 +197,7 @@ export class CodeMenu extends Component<CodeMenuProps> {
     const items = this.items();
     const current = items.indexOf(document.activeElement as HTMLButtonElement);
     const moveTo = (index: number) => items[(index + items.length) % items.length]?.focus();
-    if (event.key === 'Escape') this.props.onClose(true);
-    else if (event.key === 'ArrowDown') moveTo(current + 1);
+    if (event.key === 'ArrowDown') moveTo(current + 1);
     else if (event.key === 'ArrowUp') moveTo(current - 1);
     else if (event.key === 'Home') moveTo(0);
     else if (event.key === 'End') moveTo(items.length - 1);
@@ -188,4 +237,38 @@ export class CodeMenu extends Component<CodeMenuProps> {
       </div>
     );
   }
+}
+
+/** The part of the close watcher interface the menu uses; TypeScript's DOM types do not have it yet. */
+interface CloseWatcher extends EventTarget {
+  destroy(): void;
+}
+
+/**
+ * Runs `onClose` at each close request until the returned function is called: Escape, and the back
+ * gesture in Chrome for Android, which then neither steps back in the history nor reaches the screen
+ * stack. A browser without close watchers (before Chrome 126) gets Escape alone.
+ */
+function watchCloseRequests(onClose: () => void): () => void {
+  const Watcher = (window as { CloseWatcher?: new () => CloseWatcher }).CloseWatcher;
+  if (Watcher) {
+    const watcher = new Watcher();
+    watcher.addEventListener('close', onClose);
+    return () => watcher.destroy();
+  }
+  const onKeyDown = (event: KeyboardEvent) => {
+    if (event.key === 'Escape') onClose();
+  };
+  document.addEventListener('keydown', onKeyDown);
+  return () => document.removeEventListener('keydown', onKeyDown);
+}
+
+/**
+ * The part of the viewport the user sees, in the coordinates of a fixed element: less than the
+ * window where the on-screen keyboard covers part of it or the page is zoomed in.
+ */
+function visibleArea(): { left: number; top: number; width: number; height: number } {
+  const view = window.visualViewport;
+  if (!view) return { left: 0, top: 0, width: innerWidth, height: innerHeight };
+  return { left: view.offsetLeft, top: view.offsetTop, width: view.width, height: view.height };
 }

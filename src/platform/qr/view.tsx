@@ -50,6 +50,9 @@ export const LONG_PRESS_MS = 500;
 /** How far, in CSS pixels, a long press may drift before it counts as a scroll instead. */
 const LONG_PRESS_SLOP = 10;
 
+/** The menu's place when it is asked for from the keyboard: the middle of the code. */
+const MIDDLE: MenuPlace = { across: 0.5, down: 0.5 };
+
 interface QrCodeViewProps {
   text: string;
   /** The longest the square's side may be, as a CSS length; up to it the square is as wide as its space. */
@@ -57,8 +60,14 @@ interface QrCodeViewProps {
 }
 
 interface QrCodeViewState {
-  /** Where the code's own menu is open, or null when it is closed. */
+  /** Where on the code its own menu is open, or null when it is closed. */
   menu: MenuPlace | null;
+}
+
+/** A point of the viewport, in CSS pixels. */
+interface Point {
+  readonly x: number;
+  readonly y: number;
 }
 
 /**
@@ -74,7 +83,7 @@ export class QrCodeView extends Component<QrCodeViewProps, QrCodeViewState> {
   private readonly canvas = createRef<HTMLCanvasElement>();
   private observer: ResizeObserver | undefined;
   /** The press under way that may become a long press: where it started, and its timer. */
-  private longPress: { start: MenuPlace; timer: ReturnType<typeof setTimeout> } | undefined;
+  private longPress: { start: Point; timer: ReturnType<typeof setTimeout> } | undefined;
   /** The side of the space inside the margin, in CSS pixels, once the square has been laid out. */
   private space: number | undefined;
   private ratioQuery: MediaQueryList | undefined;
@@ -169,9 +178,20 @@ export class QrCodeView extends Component<QrCodeViewProps, QrCodeViewState> {
     this.painted = this.symbol;
   }
 
-  /** Opens the menu at `place`, unless it is open already (a long press may ask twice). */
-  private readonly openMenu = (place: MenuPlace) => {
-    if (!this.state.menu) this.setState({ menu: place });
+  /**
+   * Opens the menu at `point`, or at the middle of the code for a point off it, unless it is open
+   * already (a long press may ask twice).
+   */
+  private readonly openMenu = (point?: Point) => {
+    const box = this.square.current?.getBoundingClientRect();
+    if (this.state.menu || !box) return;
+    const inside = (at: number, start: number, length: number) => at > start && at < start + length;
+    const on = point && inside(point.x, box.left, box.width) && inside(point.y, box.top, box.height);
+    this.setState({
+      menu: on
+        ? { across: (point.x - box.left) / box.width, down: (point.y - box.top) / box.height }
+        : MIDDLE,
+    });
   };
 
   /**
@@ -205,20 +225,15 @@ export class QrCodeView extends Component<QrCodeViewProps, QrCodeViewState> {
 
   private readonly onContextMenu = (event: MouseEvent) => {
     event.preventDefault();
-    const box = this.square.current?.getBoundingClientRect();
-    if (!box) return;
-    const { clientX: x, clientY: y } = event;
     // A menu asked for from the keyboard comes with the corner of the view or no place at all.
-    const inside = x > box.left && x < box.right && y > box.top && y < box.bottom;
-    this.openMenu(inside ? { x, y } : { x: box.left + box.width / 2, y: box.top + box.height / 2 });
+    this.openMenu({ x: event.clientX, y: event.clientY });
   };
 
   private readonly onKeyDown = (event: KeyboardEvent) => {
     if (event.key !== 'ContextMenu' && !(event.key === 'F10' && event.shiftKey)) return;
     // Taken here, before the browser makes a contextmenu event of it or not, which differs by system.
     event.preventDefault();
-    const box = this.square.current?.getBoundingClientRect();
-    if (box) this.openMenu({ x: box.left + box.width / 2, y: box.top + box.height / 2 });
+    this.openMenu();
   };
 
   override render({ text, maxSide }: QrCodeViewProps, { menu }: QrCodeViewState) {
@@ -248,8 +263,14 @@ export class QrCodeView extends Component<QrCodeViewProps, QrCodeViewState> {
         >
           <canvas ref={this.canvas} class="qr-canvas" />
         </div>
-        {symbol && drawing && menu && (
-          <drawing.CodeMenu place={menu} symbol={symbol} drawing={drawing} onClose={this.closeMenu} />
+        {symbol && drawing && menu && this.square.current && (
+          <drawing.CodeMenu
+            code={this.square.current}
+            place={menu}
+            symbol={symbol}
+            drawing={drawing}
+            onClose={this.closeMenu}
+          />
         )}
       </>
     );

@@ -160,8 +160,11 @@ export function FixedBody({
 
 /** Blank space between items; on a screen too short for everything it gives way first. */
 export function Space({ size = 16 }: { size?: number }) {
-  return <div class="toolkit-space" style={{ height: `${size}px` }} />;
+  // Its size also as a property, for a body that keeps a least part of it (layout.css).
+  return <div class="toolkit-space" style={{ height: `${size}px`, [SPACE_SIZE]: `${size}px` }} />;
 }
+
+const SPACE_SIZE = '--space-size';
 
 interface PictureProps {
   src: string;
@@ -182,9 +185,13 @@ export function Picture({ src, width, height, description = '' }: PictureProps) 
       height={height}
       alt={description}
       draggable={false}
+      // Its proportion, for a body that keeps a least height of it (layout.css).
+      style={{ [PICTURE_PROPORTION]: String(height / width) }}
     />
   );
 }
+
+const PICTURE_PROPORTION = '--picture-height-per-width';
 
 interface TextProps {
   children: ComponentChildren;
