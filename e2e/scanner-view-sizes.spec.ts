@@ -20,12 +20,13 @@ import { setTextSize } from './screen-settings';
 
 test.use({ fakeCamera: 'two built-in', permissions: ['camera'] });
 
-/** Small and large phones upright, one sideways, a foldable opened, and a tablet both ways. */
+/** Small and large phones upright, both sideways, a foldable opened, and a tablet both ways. */
 const SIZES = [
   [320, 568],
   [360, 640],
   [412, 915],
   [915, 412],
+  [640, 360],
   [673, 841],
   [800, 1280],
   [1280, 800],
