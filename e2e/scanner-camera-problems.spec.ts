@@ -239,7 +239,7 @@ test.describe('the browser’s prompt for the camera', () => {
     await cameraRequested(page);
     await page.evaluate(() => window.cameraPrompt.deny());
     await expect(explanation(page)).toContainText('The camera is blocked');
-    await expect(explanation(page)).toContainText('site settings');
+    await expect(explanation(page)).toContainText('Settings › Site settings › Camera');
     await scannerView(page).getByRole('button', { name: 'Close' }).click();
     expect(await outcomeOf(page)).toEqual({ outcome: 'rejected', value: 'PERMISSION_NOT_GRANTED' });
   });

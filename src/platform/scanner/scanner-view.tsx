@@ -18,16 +18,27 @@ export type ScannerStatus = 'starting' | 'asking' | 'scanning' | 'slow' | Camera
 interface Explanation {
   readonly title: string;
   readonly text: string;
+  /**
+   * What it says in place of `text` in the installed app's window, where the browser's own menu and
+   * address bar are not there to point at.
+   */
+  readonly installedText?: string;
   readonly action?: 'Try again' | 'Keep waiting';
 }
 
 const EXPLANATIONS: Readonly<Record<CameraProblem | 'slow', Explanation>> = {
+  // Chrome keeps the camera's permission for the site, in a tab and in the installed app alike:
+  // the app's own entry in Android's settings has no camera to allow.
   refused: {
     title: 'The camera is blocked',
     text:
-      'To scan with the camera, allow it for this app in your browser’s site settings: in Chrome, ' +
-      'open the menu, then Settings › Site settings › Camera. The scanner starts as soon as the ' +
-      'camera is allowed.',
+      'To scan with the camera, allow it for this site: open Chrome’s menu ⋮, then ' +
+      'Settings › Site settings › Camera, tap this site and choose Allow. The scanner starts as ' +
+      'soon as the camera is allowed.',
+    installedText:
+      'To scan with the camera, allow it for this app in Chrome: open the Chrome app, then its ' +
+      'menu ⋮ › Settings › Site settings › Camera, tap this app’s site and choose Allow. Come back ' +
+      'here and the scanner starts.',
   },
   'refused-by-system': {
     title: 'The camera is off for your browser',
@@ -92,6 +103,7 @@ export interface ScannerViewProps extends ScannerViewState {
 }
 
 const PROGRESS_LABEL = 'scanner-progress-label';
+const PICTURE_LABEL = 'Scan an image';
 const EXPLANATION_TITLE = 'scanner-explanation-title';
 
 /** How long the ring that marks a tap to focus stays. */
@@ -236,11 +248,6 @@ export function ScannerView(props: ScannerViewProps) {
         onPlaying={() => props.onVideoShowing(true)}
         onEmptied={() => props.onVideoShowing(false)}
       />
-      {!explanation && (
-        <div class="scanner-viewfinder" aria-hidden="true">
-          {status === 'scanning' && <div class="scanner-line" />}
-        </div>
-      )}
       {focusRing && (
         <div
           key={focusRing.key}
@@ -248,12 +255,6 @@ export function ScannerView(props: ScannerViewProps) {
           aria-hidden="true"
           style={{ left: `${focusRing.left}px`, top: `${focusRing.top}px` }}
         />
-      )}
-      {progress && (
-        <div class="scanner-progress" role="progressbar" aria-labelledby={PROGRESS_LABEL}>
-          <span class="scanner-spinner" aria-hidden="true" />
-          <span id={PROGRESS_LABEL}>{progress}</span>
-        </div>
       )}
       <div class="scanner-top">
         <button type="button" class="scanner-button" aria-label="Close" onClick={props.onClose}>
@@ -295,11 +296,19 @@ export function ScannerView(props: ScannerViewProps) {
       {explanation ? (
         <div class="scanner-explanation">
           <section class="scanner-card" aria-labelledby={EXPLANATION_TITLE}>
-            <div role="alert">
+            {/* The words scroll where the screen is small or the text large; the actions stay in sight. */}
+            <div class="scanner-card-words" role="alert">
               <h2 id={EXPLANATION_TITLE} class="scanner-card-title">
                 {explanation.title}
               </h2>
-              <p class="scanner-card-text">{explanation.text}</p>
+              {explanation.installedText ? (
+                <>
+                  <p class="scanner-card-text scanner-in-browser">{explanation.text}</p>
+                  <p class="scanner-card-text scanner-in-installed-app">{explanation.installedText}</p>
+                </>
+              ) : (
+                <p class="scanner-card-text">{explanation.text}</p>
+              )}
             </div>
             <div class="scanner-card-actions">
               {explanation.action && (
@@ -317,7 +326,19 @@ export function ScannerView(props: ScannerViewProps) {
           </section>
         </div>
       ) : (
-        <>
+        // The viewfinder takes the room the hint and the controls leave it, below the top bar.
+        <div class="scanner-stage">
+          <div class="scanner-frame">
+            <div class="scanner-viewfinder" aria-hidden="true">
+              {status === 'scanning' && <div class="scanner-line" />}
+            </div>
+            {progress && (
+              <div class="scanner-progress" role="progressbar" aria-labelledby={PROGRESS_LABEL}>
+                <span class="scanner-spinner" aria-hidden="true" />
+                <span id={PROGRESS_LABEL}>{progress}</span>
+              </div>
+            )}
+          </div>
           <p class="scanner-hint">Point the camera at a QR code or barcode</p>
           {noticeLine}
           {zoom && (
@@ -338,8 +359,8 @@ export function ScannerView(props: ScannerViewProps) {
               </span>
             </div>
           )}
-          <div class="scanner-bottom">{picture}</div>
-        </>
+          {picture}
+        </div>
       )}
     </dialog>
   );
@@ -360,7 +381,12 @@ function useFocusKept(view: RefObject<HTMLDialogElement | null>, status: Scanner
   }, [view, status]);
 }
 
-/** "Scan an image": a picture file to scan in place of the camera. */
+/**
+ * "Scan an image": a picture file to scan in place of the camera. The file input itself is the
+ * control, laid over the whole pill, so that a screen reader finds one control by that name and
+ * frames the pill; the words it shows are hidden from it, or it would read them again after the
+ * control.
+ */
 function PictureControl({ onPicture }: { readonly onPicture: (picture: File) => void }) {
   return (
     <label class="scanner-picture">
@@ -368,6 +394,7 @@ function PictureControl({ onPicture }: { readonly onPicture: (picture: File) => 
         class="scanner-file"
         type="file"
         accept="image/*"
+        aria-label={PICTURE_LABEL}
         onChange={(event) => {
           const input = event.currentTarget;
           const picture = input.files?.[0];
@@ -382,7 +409,7 @@ function PictureControl({ onPicture }: { readonly onPicture: (picture: File) => 
           d="M19 5v14H5V5h14m0-2H5a2 2 0 0 0-2 2v14a2 2 0 0 0 2 2h14a2 2 0 0 0 2-2V5a2 2 0 0 0-2-2zm-4.86 8.86-3 3.87L9 13.14 6 17h12l-3.86-5.14z"
         />
       </svg>
-      Scan an image
+      <span aria-hidden="true">{PICTURE_LABEL}</span>
     </label>
   );
 }
