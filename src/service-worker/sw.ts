@@ -11,6 +11,7 @@ import {
   PrecacheRoute,
 } from 'workbox-precaching';
 import { NavigationRoute, registerRoute } from 'workbox-routing';
+import { RETRY_PARAMETER } from '../platform/lazy';
 
 declare const self: ServiceWorkerGlobalScope & { __WB_MANIFEST: (PrecacheEntry | string)[] };
 
@@ -45,7 +46,13 @@ async function matchesIntegrity(response: Response, integrity: string): Promise<
 
 const precache = new PrecacheController({ plugins: [cachedCopiesMustMatch] });
 precache.precache(self.__WB_MANIFEST);
-registerRoute(new PrecacheRoute(precache));
+// A module the page tries again after it failed to load asks for the same file under a fresh
+// address (platform/lazy); Workbox's own list of parameters to ignore is kept.
+registerRoute(
+  new PrecacheRoute(precache, {
+    ignoreURLParametersMatching: [/^utm_/, /^fbclid$/, new RegExp(`^${RETRY_PARAMETER}$`)],
+  }),
+);
 registerRoute(new NavigationRoute(precache.createHandlerBoundToURL('index.html')));
 cleanupOutdatedCaches();
 // The first version installed controls the page it was installed from, with no reload.

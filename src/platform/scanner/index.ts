@@ -1,21 +1,18 @@
+import { lazyModule } from '../lazy';
 import { ScannerError } from './errors';
 
 export { ScannerError, type ScannerErrorCode } from './errors';
 
 let scanning = false;
 
-let session: Promise<typeof import('./session')> | undefined;
+/** The view, its styles and the decoder's client, loaded with the first warm-up or scan, not with the app. */
+const session = lazyModule(() => import('./session'));
 
-/**
- * The view, its styles and the decoder's client, loaded with the first warm-up or scan, not with
- * the app. A load that failed is tried afresh the next time.
- */
+/** Loads the session's module; a load that failed is tried afresh the next time. */
 function loadSession(): Promise<typeof import('./session')> {
-  session ??= import('./session').catch((error: unknown) => {
-    session = undefined;
+  return session.load().catch((error: unknown) => {
     throw new ScannerError('DECODER_UNAVAILABLE', 'The scanner could not be loaded', { cause: error });
   });
-  return session;
 }
 
 /** A hold on the scanner's warm decoder, from `warmUpScanner`. */
