@@ -7,7 +7,7 @@ import { qrPicture } from '../harness/pictures.mjs';
 import { buildVersion, builtFile, DEPLOY_FOLDER, Host, versionOf, withUncheckedWorker } from './deploys';
 import { HOME_TITLE, serviceWorkerInControl, titleOf } from './fixtures';
 import { PORTS } from './ports';
-import { type CameraControl, expect, outcomeOf, test } from './scanner-harness';
+import { type CameraControl, expect, outcomeOf, scannerView, test } from './scanner-harness';
 
 test.use({ permissions: ['camera'] });
 // One origin, one host: the tests take their turns on it.
@@ -195,6 +195,8 @@ test('a cached wasm that does not compile is fetched once more, and only a bad f
   expect(await truncateCachedCopies(page, wasm)).toBe(1);
   host.forgetRequests();
   await page.getByRole('button', { name: 'Scan' }).click();
+  await expect(scannerView(page).getByRole('heading', { name: 'The scanner stopped' })).toBeVisible();
+  await scannerView(page).getByRole('button', { name: 'Close' }).click();
   expect(await outcomeOf(page)).toEqual({ outcome: 'rejected', value: 'DECODER_UNAVAILABLE' });
   expect(host.requestsFor(wasm)).toBe(1);
 });

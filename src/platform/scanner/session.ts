@@ -71,6 +71,8 @@ class ScannerSession {
     (view) => this.#update(view),
     () => videoGeometry(this.#video.current),
   );
+  /** The decoder's present worker has loaded; see DecoderClient.onLoadedChange. */
+  #decoderLoaded = false;
   /** The video shows the camera's pictures: its first has come. */
   #videoShowing = false;
   /** The camera permission, where the browser tells it; see {@link #permissionKnown}. */
@@ -112,7 +114,9 @@ class ScannerSession {
     this.#decoder.onResult = (text) => this.#finish({ text });
     this.#decoder.onFailure = (error) => this.#showDecoderFailure(error);
     this.#decoder.onSightings = (sightings) => this.#zoom.sighted(sightings);
+    this.#decoderLoaded = this.#decoder.loaded;
     this.#decoder.onLoadedChange = (loaded) => {
+      this.#decoderLoaded = loaded;
       this.#showStatus();
       // The camera may have been showing for a while: its current frame need not wait for the next.
       if (loaded) this.#grabber.grabNow();
@@ -169,7 +173,7 @@ class ScannerSession {
     if (this.#problem) return this.#problem.kind;
     if (this.#slow) return 'slow';
     if (this.#asking) return 'asking';
-    return this.#decoder.loaded && this.#videoShowing ? 'scanning' : 'starting';
+    return this.#decoderLoaded && this.#videoShowing ? 'scanning' : 'starting';
   }
 
   #showStatus(): void {
