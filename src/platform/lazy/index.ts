@@ -70,13 +70,14 @@ export function lazyModule<Module>(importModule: () => Promise<Module>): LazyMod
 }
 
 /**
- * The address of the module a failed import names, without the query an earlier retry gave it:
- * Chromium's error reads "Failed to fetch dynamically imported module: <address>". Only a script
- * of the app's own origin counts, as only those may run.
+ * The address of the module whose import failed, without the query an earlier retry gave it, where
+ * the error is Chromium's for a module it could not fetch. Any other failure, such as the build's
+ * own error for a style sheet it could not load, names no address. Only a script of the app's own
+ * origin counts, as only those may run.
  */
 function failedAddress(error: unknown): URL | undefined {
   const message = error instanceof Error ? error.message : '';
-  const named = /\bhttps?:\/\/\S+$/.exec(message)?.[0];
+  const named = /^Failed to fetch dynamically imported module: (\S+)$/.exec(message)?.[1];
   if (!named || typeof location === 'undefined') return undefined;
   const address = new URL(named);
   if (address.origin !== location.origin) return undefined;
