@@ -15,6 +15,7 @@ import {
   recordPolicyViolations,
   SCAN_SCREEN,
   scanResult,
+  serviceWorkerInControl,
   settle,
 } from './fixtures';
 import { codeView } from './generate-screen';
@@ -135,6 +136,22 @@ test.describe("the generate screen's code, when its drawing could not load", () 
       expect(read.map(({ text }) => text)).toEqual([TEXT]);
     });
   }
+});
+
+test.describe('the service worker', () => {
+  test.use({ serviceWorkers: 'allow' });
+
+  test("answers a module's fresh address with its cached copy, offline", async ({ page, context }) => {
+    const chunk = readdirSync(join('dist', 'assets')).find((name) => /^session-[\w-]+\.js$/.test(name));
+    await openHome(page);
+    await serviceWorkerInControl(page);
+    await context.setOffline(true);
+    const body = await page.evaluate(async (address) => {
+      const response = await fetch(address);
+      return response.ok ? response.text() : `HTTP ${response.status}`;
+    }, `/assets/${chunk}?retry=3`);
+    expect(body).toBe(readFileSync(join('dist', 'assets', `${chunk}`), 'utf8'));
+  });
 });
 
 appTest('the modules loaded when first needed import only what the first screen has loaded', () => {
