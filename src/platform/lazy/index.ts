@@ -16,12 +16,13 @@ export interface LazyModule<Module> {
 
 /**
  * Wraps `importModule`, a plain `() => import('./module')`, in a load that can be tried again after
- * it failed, as when the app is offline before its files are cached. Chromium keeps a module that
- * failed to load as failed for the life of the page, under its address, and rejects every later
- * import of it at once (crbug.com/534781954; whatwg/html#10327 fixes it in the standard): a later
- * try imports the same file under a fresh address, its own with `?retry=N`. The build's own
- * import runs first on every try, so that the module's style sheets, which it loads beside the
- * script and loads again after a failure, are fetched too.
+ * it failed, as when the app is offline before its files are cached. Chrome before the fix of
+ * crbug.com/534781954 (whatwg/html#10327 in the standard) keeps a module that failed to load as
+ * failed for the life of the page, under its address, and rejects every later import of it at
+ * once: where the build's own import fails again so, a later try imports the same file under a
+ * fresh address, its own with `?retry=N`. The build's own import runs first on every try, so that
+ * the module's style sheets, which it loads beside the script and loads again after a failure, are
+ * fetched too, and a browser with the fix fetches the module itself again.
  *
  * A module loaded this way must import, itself, only modules the app's first screen has loaded
  * already: a shared module that failed would stay failed under its one address.
