@@ -15,7 +15,7 @@ import {
 } from './deploys';
 import { HOME_TITLE, serviceWorkerInControl, titleOf } from './fixtures';
 import { PORTS } from './ports';
-import { type CameraControl, expect, outcomeOf, test } from './scanner-harness';
+import { type CameraControl, expect, outcomeOf, scannerView, test } from './scanner-harness';
 
 test.use({ permissions: ['camera'] });
 // One origin, one host: the tests take their turns on it.
@@ -182,6 +182,8 @@ test('a cached wasm that does not compile is fetched once more, and only a bad f
   expect(await truncateCachedCopies(page, wasm)).toBe(1);
   host.forgetRequests();
   await page.getByRole('button', { name: 'Scan' }).click();
+  await expect(scannerView(page).getByRole('heading', { name: 'The scanner stopped' })).toBeVisible();
+  await scannerView(page).getByRole('button', { name: 'Close' }).click();
   expect(await outcomeOf(page)).toEqual({ outcome: 'rejected', value: 'DECODER_UNAVAILABLE' });
   expect(host.requestsFor(wasm)).toBe(1);
 });

@@ -238,6 +238,8 @@ test.describe('the scan screen’s decoder', () => {
       const failures = () => consoleLines.filter((line) => line.includes('DECODER_UNAVAILABLE'));
       for (const press of [1, 2]) {
         await page.getByRole('button', { name: 'Open Scanner' }).click();
+        await expect(scannerView(page).getByRole('heading', { name: 'The scanner stopped' })).toBeVisible();
+        await scannerView(page).getByRole('button', { name: 'Close' }).click();
         await expect.poll(failures, `press ${press}`).toHaveLength(press);
         await expect(scannerView(page)).toBeHidden();
         // The warm decoder, then one decoder a press.

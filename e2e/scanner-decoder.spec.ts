@@ -120,8 +120,12 @@ test.describe('every frame closed', () => {
     ],
     ['the back action is taken', (page: Page) => page.goBack().then(() => {})],
     [
-      'the camera ends by itself',
-      (page: Page) => page.evaluate(() => window.cameraTracks[0]?.dispatchEvent(new Event('ended'))),
+      'the camera ends by itself and the card that says so is closed',
+      async (page: Page) => {
+        await page.evaluate(() => window.cameraTracks[0]?.dispatchEvent(new Event('ended')));
+        await scannerView(page).getByRole('heading', { name: 'The camera stopped' }).waitFor();
+        await scannerView(page).getByRole('button', { name: 'Close' }).click();
+      },
     ],
   ] as const;
 
@@ -230,7 +234,7 @@ test.describe('a decoder that stops answering', () => {
     await expect.poll(() => liveWorkers(page)).toBe(0);
   });
 
-  test('rejects the scan with DECODER_UNAVAILABLE when it stops again, with the camera released', async ({
+  test('rejects the scan with DECODER_UNAVAILABLE when it stops again and the view that says so is closed, with the camera released', async ({
     page,
     camera,
   }) => {
@@ -241,7 +245,11 @@ test.describe('a decoder that stops answering', () => {
     camera.show(qrPicture('never read'));
     await openHarness(page);
     await startScan(page);
-    expect(await outcomeOf(page, STUCK_SCAN)).toEqual({ outcome: 'rejected', value: 'DECODER_UNAVAILABLE' });
+    await expect(scannerView(page).getByRole('heading', { name: 'The scanner stopped' })).toBeVisible(
+      STUCK_SCAN,
+    );
+    await scannerView(page).getByRole('button', { name: 'Close' }).click();
+    expect(await outcomeOf(page)).toEqual({ outcome: 'rejected', value: 'DECODER_UNAVAILABLE' });
     await expectReleased(page);
     expect(await pageFrames(page)).toMatchObject({ open: 0 });
     expect(started).toHaveLength(2);

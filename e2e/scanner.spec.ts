@@ -344,10 +344,19 @@ test.describe('a picked picture in place of the camera', () => {
 });
 
 test.describe('scan() failing', () => {
-  test('rejects with CAMERA_UNAVAILABLE when the camera track ends by itself', async ({ page }) => {
+  /** Closes the view by its close control once its card says `title`. */
+  async function closeCard(page: Page, title: string): Promise<void> {
+    await expect(scannerView(page).getByRole('heading', { name: title })).toBeVisible();
+    await scannerView(page).getByRole('button', { name: 'Close' }).click();
+  }
+
+  test('rejects with CAMERA_UNAVAILABLE when the camera track ends by itself and the view is closed', async ({
+    page,
+  }) => {
     await startScanning(page);
     // What the browser does when another app takes the camera or it is unplugged.
     await page.evaluate(() => window.cameraTracks[0]?.dispatchEvent(new Event('ended')));
+    await closeCard(page, 'The camera stopped');
     expect(await outcomeOf(page)).toEqual({ outcome: 'rejected', value: 'CAMERA_UNAVAILABLE' });
     await expectReleased(page);
   });
@@ -373,12 +382,15 @@ test.describe('scan() failing', () => {
       },
     ],
   ] as const) {
-    test(`rejects with CAMERA_UNAVAILABLE when the camera stops sending frames through ${source}`, async ({
+    // Pictures that stop after the first are the camera stopping, as when its track ends: the
+    // same card says so.
+    test(`rejects with CAMERA_UNAVAILABLE when the camera stops sending frames through ${source} and the view is closed`, async ({
       page,
     }) => {
       await page.addInitScript(silence);
       await openHarness(page);
       await startScan(page);
+      await closeCard(page, 'The camera stopped');
       expect(await outcomeOf(page)).toEqual({ outcome: 'rejected', value: 'CAMERA_UNAVAILABLE' });
       await expectReleased(page);
     });
@@ -413,10 +425,15 @@ test.describe('the decoder loading', () => {
     expect(await outcomeOf(page)).toEqual({ outcome: 'rejected', value: 'CANCELLED' });
   });
 
-  test('rejects with DECODER_UNAVAILABLE when the decoder cannot load', async ({ page, context }) => {
+  test('rejects with DECODER_UNAVAILABLE when the decoder cannot load and the view is closed', async ({
+    page,
+    context,
+  }) => {
     await context.route('**/*.wasm', (route) => route.abort());
     await openHarness(page);
     await startScan(page);
+    await expect(scannerView(page).getByRole('heading', { name: 'The scanner stopped' })).toBeVisible();
+    await scannerView(page).getByRole('button', { name: 'Close' }).click();
     expect(await outcomeOf(page)).toEqual({ outcome: 'rejected', value: 'DECODER_UNAVAILABLE' });
     await expectReleased(page);
   });

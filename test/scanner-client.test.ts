@@ -441,3 +441,118 @@ describe('DecoderClient stuck on a frame', () => {
     expect(workers).toHaveLength(1);
   });
 });
+
+describe('DecoderClient, a worker at a time', () => {
+  /** The decoder's loaded state as each change told it, beside `loaded` itself. */
+  function followLoaded(decoder: DecoderClient) {
+    const changes: boolean[] = [];
+    decoder.onLoadedChange = (loaded) => changes.push(loaded);
+    return changes;
+  }
+
+  it.each([
+    [
+      'restarted after a frame went unanswered',
+      async ({ decoder }: { decoder: DecoderClient }) => {
+        vi.useFakeTimers();
+        vi.spyOn(console, 'log').mockImplementation(() => {});
+        decoder.offer(fakeBitmap());
+        vi.advanceTimersByTime(FRAME_ANSWER_LIMIT_MILLISECONDS);
+      },
+      // Told as it happens.
+      [false, true],
+    ],
+    [
+      'replaced at a reset while it read a picture',
+      async ({ decoder }: { decoder: DecoderClient }) => {
+        stubCreateImageBitmap(100, 100);
+        decoder.decodeImageFile(new Blob()).catch(() => {});
+        await runPendingWork();
+        const told = decoder.onLoadedChange;
+        decoder.reset();
+        // A reset drops the callbacks: the next scan's view sets its own, and reads `loaded`.
+        decoder.onLoadedChange = told;
+      },
+      [true],
+    ],
+  ])('is not loaded once %s, until the new worker has loaded', async (_case, replace, told) => {
+    const started = await startReadyDecoder();
+    const { decoder, workers } = started;
+    const firstReady = decoder.ready;
+    const changes = followLoaded(decoder);
+    await replace(started);
+
+    expect(workers).toHaveLength(2);
+    expect(decoder.loaded).toBe(false);
+    expect(decoder.idle).toBe(false);
+    expect(decoder.ready).not.toBe(firstReady);
+
+    workers[1]?.reply({ kind: 'ready', agreementFrames: 8 });
+    await decoder.ready;
+    expect(decoder.loaded).toBe(true);
+    expect(changes).toEqual(told);
+  });
+
+  it('starts one fresh worker at restart() after it failed, however often asked, which may fail again', async () => {
+    const { workers, decoder, failures, results } = startDecoder();
+    const changes = followLoaded(decoder);
+    workers[0]?.reply({ kind: 'failed', message: 'The barcode decoder could not be loaded: offline' });
+    expect(decoder.ended).toBe(true);
+
+    decoder.restart();
+    decoder.restart();
+    decoder.restart();
+    expect(workers).toHaveLength(2);
+    expect(decoder.ended).toBe(false);
+    expect(decoder.loaded).toBe(false);
+    expect(changes).toEqual([false]);
+    // The failed worker's late news is not the new one's.
+    workers[0]?.reply({ kind: 'ready', agreementFrames: 8 });
+    expect(decoder.loaded).toBe(false);
+
+    workers[1]?.reply({ kind: 'ready', agreementFrames: 8 });
+    await expect(decoder.ready).resolves.toBeUndefined();
+    expect(decoder.offer(fakeBitmap())).toBe(true);
+    workers[1]?.reply({ kind: 'frame', reads: [qrRead('after trying again')], sightings: [] });
+    expect(results).toEqual(['after trying again']);
+
+    workers[1]?.dispatch('error', new Event('error', { cancelable: true }));
+    expect(failures).toHaveLength(2);
+    expect(decoder.ended).toBe(true);
+  });
+
+  it('gives a restarted decoder its one restart after a stuck frame again', async () => {
+    vi.useFakeTimers();
+    vi.spyOn(console, 'log').mockImplementation(() => {});
+    const { workers, decoder, failures } = await startReadyDecoder();
+    for (const stuck of [0, 1]) {
+      workers[stuck]?.reply({ kind: 'ready', agreementFrames: 8 });
+      decoder.offer(fakeBitmap());
+      vi.advanceTimersByTime(FRAME_ANSWER_LIMIT_MILLISECONDS);
+    }
+    expect(failures).toHaveLength(1);
+
+    decoder.restart();
+    workers[2]?.reply({ kind: 'ready', agreementFrames: 8 });
+    decoder.offer(fakeBitmap());
+    vi.advanceTimersByTime(FRAME_ANSWER_LIMIT_MILLISECONDS);
+    expect(workers).toHaveLength(4);
+    expect(failures).toHaveLength(1);
+  });
+
+  it.each([
+    ['loading', (_decoder: DecoderClient) => {}],
+    [
+      'working',
+      (_decoder: DecoderClient, worker?: FakeDecoderWorker) =>
+        worker?.reply({ kind: 'ready', agreementFrames: 8 }),
+    ],
+    ['closed', (decoder: DecoderClient) => decoder.close()],
+  ])('leaves a decoder %s as it is at restart()', async (state, bringTo) => {
+    const { workers, decoder } = startDecoder();
+    bringTo(decoder, workers[0]);
+    decoder.restart();
+    expect(workers).toHaveLength(1);
+    expect(decoder.ended).toBe(state === 'closed');
+  });
+});

@@ -1,7 +1,8 @@
 // Which decoder each scan gets, warm or of its own, with decoders that only record what is done to them.
 import { describe, expect, it, vi } from 'vitest';
-import type { DecoderClient } from '../src/platform/scanner/decoder-client';
+import { DecoderClient } from '../src/platform/scanner/decoder-client';
 import { DecoderKeeper } from '../src/platform/scanner/decoder-keeper';
+import { FakeDecoderWorker } from './support/decoder-fakes';
 
 interface FakeDecoder {
   readonly name: string;
@@ -106,5 +107,29 @@ describe('DecoderKeeper', () => {
     expect(decoder.reset).not.toHaveBeenCalled();
     expect(lend()).not.toBe(decoder);
     expect(created).toHaveLength(2);
+  });
+
+  it('keeps warm a decoder that failed during its scan and was tried again there, with the one fresh worker', () => {
+    const workers: FakeDecoderWorker[] = [];
+    const keeper = new DecoderKeeper(
+      () =>
+        new DecoderClient(() => {
+          const worker = new FakeDecoderWorker();
+          workers.push(worker);
+          return worker;
+        }),
+    );
+    keeper.hold();
+    const decoder = keeper.lend();
+    workers[0]?.reply({ kind: 'failed', message: 'The barcode decoder could not be loaded: offline' });
+    // "Try again", pressed as often as the user likes before the view changes.
+    for (const _press of [1, 2, 3]) decoder.restart();
+    workers[1]?.reply({ kind: 'ready', agreementFrames: 8 });
+
+    keeper.giveBack(decoder);
+    expect(keeper.lend()).toBe(decoder);
+    expect(decoder.loaded).toBe(true);
+    expect(workers).toHaveLength(2);
+    expect(workers[1]?.terminate).not.toHaveBeenCalled();
   });
 });

@@ -12,6 +12,7 @@ import {
   PrecacheRoute,
 } from 'workbox-precaching';
 import { NavigationRoute, registerRoute, setCatchHandler } from 'workbox-routing';
+import { RETRY_PARAMETER } from '../platform/lazy';
 import type { RepairRequest } from '../platform/offline/protocol';
 import { matchesIntegrity } from './integrity';
 import { precacheRepair } from './repair';
@@ -36,7 +37,13 @@ const cachedCopiesMustMatch: WorkboxPlugin = {
 
 const precache = new PrecacheController({ plugins: [cachedCopiesMustMatch] });
 precache.precache(self.__WB_MANIFEST);
-registerRoute(new PrecacheRoute(precache));
+// A module the page tries again after it failed to load asks for the same file under a fresh
+// address (platform/lazy); Workbox's own list of parameters to ignore is kept.
+registerRoute(
+  new PrecacheRoute(precache, {
+    ignoreURLParametersMatching: [/^utm_/, /^fbclid$/, new RegExp(`^${RETRY_PARAMETER}$`)],
+  }),
+);
 registerRoute(new NavigationRoute(precache.createHandlerBoundToURL('index.html')));
 // With the page gone from a cleared cache and a newer version on the host, the host's page fails
 // the hash of this version's: it is shown as the host serves it then, its files from the network,

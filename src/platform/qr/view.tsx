@@ -1,31 +1,16 @@
 import { Component, createRef } from 'preact';
+import { lazyModule } from '../lazy';
 import { revealHidden } from '../toolkit/hidden-characters';
 import type { QrSymbol } from './encode';
 import type { MenuPlace } from './menu';
 import './qr-code.css';
 
-type Drawing = typeof import('./drawing');
-
-let drawing: Drawing | undefined;
-let loading: Promise<Drawing> | undefined;
-
 /**
  * The encoder, the drawing and the code's menu are a module of their own, fetched the first time a
- * code is shown rather than with the app's first screen. A failed fetch is tried again at the next showing.
+ * code is shown rather than with the app's first screen. A failed fetch is tried again at the next
+ * build of the screen and when the network comes back.
  */
-function loadDrawing(): Promise<Drawing> {
-  loading ??= import('./drawing').then(
-    (module) => {
-      drawing = module;
-      return module;
-    },
-    (error: unknown) => {
-      loading = undefined;
-      throw error;
-    },
-  );
-  return loading;
-}
+const drawings = lazyModule(() => import('./drawing'));
 
 /** The longest text the code's accessible name repeats; a longer one would be a long read. */
 export const NAMED_TEXT_LENGTH = 50;
@@ -72,7 +57,8 @@ interface Point {
 
 /**
  * The QR code of `text`, black on nothing, in a square as wide as the space it is given, up to
- * `maxSide`. A text too long for any symbol gets the same square, empty. The symbol is made again
+ * `maxSide`. A text too long for any symbol gets the same square, empty, and so does any text while
+ * the drawing's module cannot load, each named for what it is. The symbol is made again
  * only when the text changes, and painted on a canvas of one pixel a module, which the browser
  * scales to whole device pixels. A long press, a right click or the context-menu key on the code
  * opens its menu, to share, copy or save it as an image.
@@ -95,7 +81,8 @@ export class QrCodeView extends Component<QrCodeViewProps, QrCodeViewState> {
 
   override componentDidMount(): void {
     this.mounted = true;
-    if (!drawing) void loadDrawing().then(() => this.mounted && this.forceUpdate());
+    this.loadDrawing();
+    window.addEventListener('online', this.loadDrawing);
     const square = this.square.current;
     if (square && typeof ResizeObserver === 'function') {
       // Called after layout and before paint, in the frame where the size first shows.
@@ -148,7 +135,20 @@ export class QrCodeView extends Component<QrCodeViewProps, QrCodeViewState> {
     if (x !== 0 || y !== 0) canvas.style.transform = `translate(${x}px, ${y}px)`;
   }
 
+  /** Loads the drawing, unless it is loaded or loading, and builds the view again once that has settled. */
+  private readonly loadDrawing = () => {
+    if (drawings.module) return;
+    const update = () => this.mounted && this.forceUpdate();
+    drawings.load().then(update, (error: unknown) => {
+      update();
+      // Reported as every failure nothing catches is: the view shows only that it could not draw.
+      throw error;
+    });
+  };
+
   override componentDidUpdate(previous: QrCodeViewProps): void {
+    // A build of the screen gives new props; the view's own update after a load keeps them.
+    if (previous !== this.props && drawings.failed) this.loadDrawing();
     this.paint();
     // The menu keeps the code it opened on: a new text closes it.
     if (previous.text !== this.props.text && this.state.menu) this.setState({ menu: null });
@@ -156,6 +156,7 @@ export class QrCodeView extends Component<QrCodeViewProps, QrCodeViewState> {
 
   override componentWillUnmount(): void {
     this.mounted = false;
+    window.removeEventListener('online', this.loadDrawing);
     this.cancelLongPress();
     this.observer?.disconnect();
     this.ratioQuery?.removeEventListener('change', this.onPixelRatioChange);
@@ -164,6 +165,7 @@ export class QrCodeView extends Component<QrCodeViewProps, QrCodeViewState> {
   /** Paints the symbol of the text now shown, one canvas pixel a module, if the canvas does not show it. */
   private paint(): void {
     const canvas = this.canvas.current;
+    const drawing = drawings.module;
     if (!canvas || !drawing || this.painted === this.symbol) return;
     const size = this.symbol?.size ?? 1;
     if (canvas.width !== size) {
@@ -238,12 +240,19 @@ export class QrCodeView extends Component<QrCodeViewProps, QrCodeViewState> {
 
   override render({ text, maxSide }: QrCodeViewProps, { menu }: QrCodeViewState) {
     const style = maxSide === undefined ? undefined : { width: `min(100%, ${maxSide})` };
+    const drawing = drawings.module;
     if (drawing && text !== this.symbolText) {
       this.symbol = drawing.encodeQr(text);
       this.symbolText = text;
     }
     const symbol = drawing ? this.symbol : null;
-    const name = !drawing ? 'QR code' : symbol ? codeName(text) : 'No QR code: the text is too long';
+    const name = drawing
+      ? symbol
+        ? codeName(text)
+        : 'No QR code: the text is too long'
+      : drawings.failed
+        ? 'QR code could not be drawn'
+        : 'QR code';
     return (
       <>
         <div
@@ -252,7 +261,7 @@ export class QrCodeView extends Component<QrCodeViewProps, QrCodeViewState> {
           style={style}
           role="img"
           aria-label={name}
-          aria-busy={drawing ? undefined : 'true'}
+          aria-busy={drawing || drawings.failed ? undefined : 'true'}
           tabIndex={symbol ? 0 : undefined}
           onContextMenu={symbol ? this.onContextMenu : undefined}
           onPointerDown={symbol ? this.onPointerDown : undefined}

@@ -20,6 +20,15 @@ function startWorker(): DecoderWorker {
   return new Worker(new URL('./worker/decoder.worker.ts', import.meta.url), { type: 'module' });
 }
 
+/** One worker the client has started, and its load. */
+interface WorkerGeneration {
+  readonly worker: DecoderWorker;
+  /** Resolves once this worker has loaded; rejects when the decoder ends first. */
+  readonly ready: Promise<void>;
+  readonly settleReady: { resolve(): void; reject(error: ScannerError): void };
+  loaded: boolean;
+}
+
 interface PendingPicture {
   /** The picture, until it is sent to the worker. */
   bitmap: ImageBitmap | null;
@@ -30,23 +39,21 @@ interface PendingPicture {
 /**
  * The page's side of the barcode decoder, the client of the worker's `DecoderService`: it hands the
  * worker camera frames one at a time and picture files, accepts reads as `ReadAcceptance` does, and
- * starts a new worker, once, in place of one that stops answering frames.
+ * starts a new worker, once, in place of one that stops answering frames. Each worker it starts
+ * loads afresh: the decoder takes frames only once the present one has loaded.
  */
 export class DecoderClient {
-  /**
-   * Resolves once the worker has loaded; rejects with the error `onFailure` gets, or with
-   * 'CANCELLED' when the client is closed first. Nothing needs to await it.
-   */
-  readonly ready: Promise<void>;
   /** An accepted read: the text exactly as encoded. It may come again on later frames. */
   onResult: ((text: string) => void) | undefined;
-  /** 'DECODER_UNAVAILABLE', at most once; the client has then ended. */
+  /** 'DECODER_UNAVAILABLE', at most once until restart(); the client has then ended. */
   onFailure: ((error: ScannerError) => void) | undefined;
+  /** The present worker has loaded (true), or a new one has started loading in its place (false). */
+  onLoadedChange: ((loaded: boolean) => void) | undefined;
   /** The codes the decoder saw in each frame, read or not: where they are, for the view to zoom in on. */
   onSightings: ((sightings: readonly Sighting[]) => void) | undefined;
 
   readonly #start: () => DecoderWorker;
-  #worker: DecoderWorker;
+  #generation: WorkerGeneration;
   /** How many frames back a 1-D read may find its confirmation: the worker tells at 'ready'. */
   #agreementFrames = 0;
   /** No frame is read before 'ready', which makes it anew with the worker's agreement window. */
@@ -55,9 +62,6 @@ export class DecoderClient {
   readonly #pictures = new Map<number, PendingPicture>();
   /** The picture the worker is reading. */
   #pictureInWorker: number | undefined;
-  #settleReady!: { resolve(): void; reject(error: ScannerError): void };
-  /** The present worker has loaded. */
-  #loaded = false;
   /** Why the decoder ended: the failure, or 'CANCELLED' after close(). */
   #ended: ScannerError | undefined;
   #frameInFlight = false;
@@ -70,18 +74,27 @@ export class DecoderClient {
 
   /** `start` starts a worker: the real one, or a stand-in in tests. */
   constructor(start: () => DecoderWorker = startWorker) {
-    this.ready = new Promise((resolve, reject) => {
-      this.#settleReady = { resolve, reject };
-    });
-    // The failure reaches onFailure as well; a view that does not await `ready` is not told twice.
-    this.ready.catch(() => {});
     this.#start = start;
-    this.#worker = this.#startWorker();
+    this.#generation = this.#startWorker();
+  }
+
+  /**
+   * Resolves once the present worker has loaded; a worker started in its place has a `ready` of its
+   * own. Rejects with the error `onFailure` gets, or with 'CANCELLED' when the client is closed
+   * first. Nothing needs to await it.
+   */
+  get ready(): Promise<void> {
+    return this.#generation.ready;
+  }
+
+  /** The present worker has loaded: see {@link onLoadedChange}. */
+  get loaded(): boolean {
+    return this.#generation.loaded && !this.#ended;
   }
 
   /** True when offer() would take a frame now, so that the view need not grab one to be dropped. */
   get idle(): boolean {
-    return this.#loaded && !this.#ended && !this.#frameInFlight && this.#pictures.size === 0;
+    return this.loaded && !this.#frameInFlight && this.#pictures.size === 0;
   }
 
   /** True once the decoder has failed or been closed: it takes nothing more. */
@@ -101,7 +114,7 @@ export class DecoderClient {
     }
     this.#frameInFlight = true;
     this.#frameLimit = setTimeout(this.#onFrameUnanswered, FRAME_ANSWER_LIMIT_MILLISECONDS);
-    this.#worker.postMessage({ kind: 'frame', frame, zoom }, [frame]);
+    this.#generation.worker.postMessage({ kind: 'frame', frame, zoom }, [frame]);
     return true;
   }
 
@@ -112,7 +125,7 @@ export class DecoderClient {
    * open, with the failure `onFailure` gets, or with 'CANCELLED' on reset() or close().
    */
   async decodeImageFile(file: Blob): Promise<string | null> {
-    await this.ready;
+    if (this.#ended) throw this.#ended;
     const picture = await openPicture(file);
     if (this.#ended) {
       picture.close();
@@ -137,6 +150,7 @@ export class DecoderClient {
     this.onResult = undefined;
     this.onFailure = undefined;
     this.onSightings = undefined;
+    this.onLoadedChange = undefined;
     this.#acceptance = new ReadAcceptance(this.#agreementFrames);
     this.#restarted = false;
     const pictureInWorker = this.#pictureInWorker !== undefined;
@@ -145,15 +159,34 @@ export class DecoderClient {
     else if (this.#frameInFlight) this.#frameIsStale = true;
   }
 
+  /**
+   * Starts a fresh worker in place of one that failed, with a restart after a stuck frame allowed
+   * again, as at the start; it loads anew, and may fail again. Does nothing unless the decoder has
+   * failed: a decoder loading or working goes on, and a closed one stays closed.
+   */
+  restart(): void {
+    if (this.#ended?.code !== 'DECODER_UNAVAILABLE') return;
+    this.#ended = undefined;
+    this.#restarted = false;
+    this.#generation = this.#startWorker();
+    this.onLoadedChange?.(false);
+  }
+
   /** Stops the worker. Whatever still waits on it is rejected with 'CANCELLED'; onFailure is not called. */
   close(): void {
     this.#end(new ScannerError('CANCELLED', 'The barcode decoder was closed'));
   }
 
-  #startWorker(): DecoderWorker {
+  #startWorker(): WorkerGeneration {
     const worker = this.#start();
+    let settleReady!: WorkerGeneration['settleReady'];
+    const ready = new Promise<void>((resolve, reject) => {
+      settleReady = { resolve, reject };
+    });
+    // The failure reaches onFailure as well; a view that does not await `ready` is not told twice.
+    ready.catch(() => {});
     // A worker that has been replaced may still have a message on its way: only the present one counts.
-    const current = () => worker === this.#worker && !this.#ended;
+    const current = () => worker === this.#generation.worker && !this.#ended;
     worker.addEventListener('message', (event) => {
       if (current()) this.#receive((event as MessageEvent<DecoderReply>).data);
     });
@@ -167,18 +200,18 @@ export class DecoderClient {
       const { message } = event as Partial<ErrorEvent>;
       this.#fail(message ? `The barcode decoder stopped: ${message}` : 'The barcode decoder stopped');
     });
-    return worker;
+    return { worker, ready, settleReady, loaded: false };
   }
 
   /** Stops the present worker, with whatever it holds, and starts loading a new one. */
   #replaceWorker(): void {
-    this.#worker.terminate();
+    this.#generation.worker.terminate();
     clearTimeout(this.#frameLimit);
-    this.#loaded = false;
     this.#frameInFlight = false;
     this.#frameIsStale = false;
     this.#pictureInWorker = undefined;
-    this.#worker = this.#startWorker();
+    this.#generation = this.#startWorker();
+    this.onLoadedChange?.(false);
   }
 
   readonly #onFrameUnanswered = () => {
@@ -199,13 +232,13 @@ export class DecoderClient {
 
   /** Sends the first picture waiting to the worker, once it has loaded and has nothing else to do. */
   #sendPicture(): void {
-    if (!this.#loaded || this.#ended || this.#frameInFlight || this.#pictureInWorker !== undefined) return;
+    if (!this.loaded || this.#frameInFlight || this.#pictureInWorker !== undefined) return;
     for (const [id, picture] of this.#pictures) {
       const { bitmap } = picture;
       if (!bitmap) continue;
       picture.bitmap = null;
       this.#pictureInWorker = id;
-      this.#worker.postMessage({ kind: 'picture', id, bitmap }, [bitmap]);
+      this.#generation.worker.postMessage({ kind: 'picture', id, bitmap }, [bitmap]);
       return;
     }
   }
@@ -213,11 +246,12 @@ export class DecoderClient {
   #receive(reply: DecoderReply): void {
     switch (reply.kind) {
       case 'ready':
-        this.#loaded = true;
+        this.#generation.loaded = true;
         this.#agreementFrames = reply.agreementFrames;
         this.#acceptance = new ReadAcceptance(reply.agreementFrames);
-        this.#settleReady.resolve();
+        this.#generation.settleReady.resolve();
         this.#sendPicture();
+        this.onLoadedChange?.(true);
         return;
       case 'frame': {
         const stale = this.#frameIsStale;
@@ -254,8 +288,11 @@ export class DecoderClient {
     if (this.#ended) return;
     this.#ended = reason;
     clearTimeout(this.#frameLimit);
-    this.#worker.terminate();
-    this.#settleReady.reject(reason);
+    this.#frameInFlight = false;
+    this.#frameIsStale = false;
+    this.#pictureInWorker = undefined;
+    this.#generation.worker.terminate();
+    this.#generation.settleReady.reject(reason);
     this.#cancelPictures(reason);
   }
 

@@ -1,21 +1,18 @@
+import { lazyModule } from '../lazy';
 import { ScannerError } from './errors';
 
 export { ScannerError, type ScannerErrorCode } from './errors';
 
 let scanning = false;
 
-let session: Promise<typeof import('./session')> | undefined;
+/** The view, its styles and the decoder's client, loaded with the first warm-up or scan, not with the app. */
+const session = lazyModule(() => import('./session'));
 
-/**
- * The view, its styles and the decoder's client, loaded with the first warm-up or scan, not with
- * the app. A load that failed is tried afresh the next time.
- */
+/** Loads the session's module; a load that failed is tried afresh the next time. */
 function loadSession(): Promise<typeof import('./session')> {
-  session ??= import('./session').catch((error: unknown) => {
-    session = undefined;
+  return session.load().catch((error: unknown) => {
     throw new ScannerError('DECODER_UNAVAILABLE', 'The scanner could not be loaded', { cause: error });
   });
-  return session;
 }
 
 /** A hold on the scanner's warm decoder, from `warmUpScanner`. */
@@ -58,19 +55,23 @@ export function warmUpScanner(): WarmScanner {
  * vibration tells that a code was read, where the device can. The decoder warmed up by
  * `warmUpScanner` is used when there is one.
  *
- * When the camera shows no picture (refused, missing, failing to start, or slow to start) the view
- * does not close by itself: it says why and what can be done, and offers "Scan an image", which
- * resolves as above, trying the camera again where that may help, and starts the camera by itself
- * once the user allows it in the site settings. Closing it then rejects with the failure's code.
+ * When the camera shows no picture (refused, missing, failing to start, slow to start, or stopped
+ * mid-scan) the view does not close by itself: it says why and what can be done, and offers "Scan
+ * an image", which resolves as above, trying the camera again where that may help, and starts the
+ * camera by itself once the user allows it in the site settings. A decoder that could not load or
+ * stopped is said so too, with "Try again", which starts a fresh one. Closing the view then rejects
+ * with the failure's code.
  *
  * Rejects with a ScannerError:
  * - 'PERMISSION_NOT_GRANTED': the camera was refused, and the user closed the view that said so;
  * - 'CANCELLED': the user closed the view, by its close control or the system back action;
  * - 'NO_CAMERA': the device has no camera, and the user closed the view that said so;
- * - 'CAMERA_UNAVAILABLE': the camera could not start, or was slow to (no picture 8 s after it was
- *   allowed), and the user closed the view that said so; or the camera stopped;
+ * - 'CAMERA_UNAVAILABLE': the camera could not start, was slow to (no picture 8 s after it was
+ *   allowed), or stopped, its track ended or its pictures stopped, and the user closed the view
+ *   that said so;
  * - 'DECODER_UNAVAILABLE': the decoder could not load, or stopped working (it is restarted once
- *   when it stops answering, before the scan gives up);
+ *   when it stops answering before the view says so), and the user closed the view that said so;
+ *   or the scanner's own code could not load, when no view opens: the next scan loads it again;
  * - 'ALREADY_SCANNING': the view is already open; that scan goes on.
  */
 export async function scan(): Promise<string> {

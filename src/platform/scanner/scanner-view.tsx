@@ -10,9 +10,16 @@ import './scanner-view.css';
  * - 'asking' while the browser's prompt for the camera is up;
  * - 'scanning' once both are there;
  * - 'slow' when the camera has given no picture for a long while after it was allowed;
- * - a CameraProblem once the camera has failed to start.
+ * - a CameraProblem once the camera has failed to start;
+ * - a ScanStopped once the camera or the decoder has stopped.
  */
-export type ScannerStatus = 'starting' | 'asking' | 'scanning' | 'slow' | CameraProblem;
+export type ScannerStatus = 'starting' | 'asking' | 'scanning' | 'slow' | CameraProblem | ScanStopped;
+
+/**
+ * Why a scan under way has stopped: the camera stopped giving pictures (another app took it), or
+ * the decoder could not load or stopped working.
+ */
+export type ScanStopped = 'camera-stopped' | 'decoder-stopped';
 
 /** What the view says, and offers besides "Scan an image", when the camera shows no picture. */
 interface Explanation {
@@ -24,9 +31,11 @@ interface Explanation {
    */
   readonly installedText?: string;
   readonly action?: 'Try again' | 'Keep waiting';
+  /** False where a picture could not be read either: the decoder is what failed. */
+  readonly offersPicture?: false;
 }
 
-const EXPLANATIONS: Readonly<Record<CameraProblem | 'slow', Explanation>> = {
+const EXPLANATIONS: Readonly<Record<CameraProblem | ScanStopped | 'slow', Explanation>> = {
   // Chrome keeps the camera's permission for the site, in a tab and in the installed app alike:
   // the app's own entry in Android's settings has no camera to allow.
   refused: {
@@ -63,6 +72,19 @@ const EXPLANATIONS: Readonly<Record<CameraProblem | 'slow', Explanation>> = {
     title: 'The camera is slow to start',
     text: 'It may still start. Keep waiting, or scan a code in a picture instead.',
     action: 'Keep waiting',
+  },
+  'camera-stopped': {
+    title: 'The camera stopped',
+    text: 'Another app may have taken it. Close that app, then try again, or scan a code in a picture instead.',
+    action: 'Try again',
+  },
+  'decoder-stopped': {
+    title: 'The scanner stopped',
+    text:
+      'The part that reads codes could not start, or stopped working. Try again. If you are offline, ' +
+      'connect to the internet first.',
+    action: 'Try again',
+    offersPicture: false,
   },
 };
 
@@ -320,7 +342,7 @@ export function ScannerView(props: ScannerViewProps) {
                   {explanation.action}
                 </button>
               )}
-              {picture}
+              {explanation.offersPicture !== false && picture}
             </div>
             {noticeLine}
           </section>

@@ -16,7 +16,7 @@ import type { DecoderClient } from './decoder-client';
 import { decoderKeeper } from './decoder-keeper';
 import { ScannerError } from './errors';
 import { FrameGrabber } from './frame-grabber';
-import { type ScannerStatus, ScannerView, type ScannerViewState } from './scanner-view';
+import { type ScannerStatus, ScannerView, type ScannerViewState, type ScanStopped } from './scanner-view';
 import { ViewHistoryEntry } from './view-history-entry';
 import { videoGeometry, ZoomControl, zoomedSink } from './zoom';
 
@@ -31,6 +31,9 @@ const ACCEPTED_VIBRATION_MILLISECONDS = 40;
  * view says it is slow to start. A stream whose pictures stop later is the frame grabber's to tell.
  */
 export const SLOW_CAMERA_MILLISECONDS = 8000;
+
+/** Why the camera shows no picture: it failed to start, or stopped. */
+type CameraStopping = CameraProblem | Extract<ScanStopped, 'camera-stopped'>;
 
 type Outcome = { readonly text: string } | { readonly error: ScannerError };
 
@@ -68,7 +71,8 @@ class ScannerSession {
     (view) => this.#update(view),
     () => videoGeometry(this.#video.current),
   );
-  #decoderReady = false;
+  /** The decoder's present worker has loaded; see DecoderClient.onLoadedChange. */
+  #decoderLoaded = false;
   /** The video shows the camera's pictures: its first has come. */
   #videoShowing = false;
   /** The camera permission, where the browser tells it; see {@link #permissionKnown}. */
@@ -79,8 +83,13 @@ class ScannerSession {
   #requesting = false;
   /** The browser's prompt for the camera is up. */
   #asking = false;
-  /** Why the camera shows no picture, once it has failed to start; closing rejects with `error`. */
-  #problem: { readonly kind: CameraProblem; readonly error: ScannerError } | null = null;
+  /**
+   * Why the camera shows no picture, once it has failed to start or stopped; closing rejects with
+   * `error`.
+   */
+  #problem: { readonly kind: CameraStopping; readonly error: ScannerError } | null = null;
+  /** The decoder could not load, or stopped: until "Try again", the view says so and the camera is let go. */
+  #decoderFailure: ScannerError | null = null;
   /** The camera has been slow to start: see {@link SLOW_CAMERA_MILLISECONDS}. */
   #slow = false;
   #slowTimer: ReturnType<typeof setTimeout> | undefined;
@@ -103,18 +112,15 @@ class ScannerSession {
     // A warm decoder is ready already; any other loads while the camera starts.
     this.#decoder = decoderKeeper.lend();
     this.#decoder.onResult = (text) => this.#finish({ text });
-    this.#decoder.onFailure = (error) => this.#finish({ error });
+    this.#decoder.onFailure = (error) => this.#showDecoderFailure(error);
     this.#decoder.onSightings = (sightings) => this.#zoom.sighted(sightings);
-    // A failure reaches onFailure; a rejection after close() is no news.
-    this.#decoder.ready.then(
-      () => {
-        this.#decoderReady = true;
-        this.#showStatus();
-        // The camera may have been showing for a while: its current frame need not wait for the next.
-        this.#grabber.grabNow();
-      },
-      () => {},
-    );
+    this.#decoderLoaded = this.#decoder.loaded;
+    this.#decoder.onLoadedChange = (loaded) => {
+      this.#decoderLoaded = loaded;
+      this.#showStatus();
+      // The camera may have been showing for a while: its current frame need not wait for the next.
+      if (loaded) this.#grabber.grabNow();
+    };
 
     // The view is a modal dialog, in the top layer, whatever this holder's place in the page.
     this.#layer.className = 'scanner-layer';
@@ -142,7 +148,7 @@ class ScannerSession {
         ...this.#view,
         video: this.#video,
         onClose: () => this.#close('The camera view was closed'),
-        onRetry: () => void this.#startCamera(),
+        onRetry: () => this.#retry(),
         onKeepWaiting: () => this.#keepWaiting(),
         onToggleTorch: () => void this.#toggleTorch(),
         onChooseCamera: (deviceId) => this.#chooseCamera(deviceId),
@@ -163,10 +169,11 @@ class ScannerSession {
   }
 
   #status(): ScannerStatus {
+    if (this.#decoderFailure) return 'decoder-stopped';
     if (this.#problem) return this.#problem.kind;
     if (this.#slow) return 'slow';
     if (this.#asking) return 'asking';
-    return this.#decoderReady && this.#videoShowing ? 'scanning' : 'starting';
+    return this.#decoderLoaded && this.#videoShowing ? 'scanning' : 'starting';
   }
 
   #showStatus(): void {
@@ -175,7 +182,7 @@ class ScannerSession {
   }
 
   async #startCamera(): Promise<void> {
-    if (this.#closed) return;
+    if (this.#closed || this.#decoderFailure) return;
     const request = ++this.#cameraRequest;
     this.#problem = null;
     this.#slow = false;
@@ -224,8 +231,8 @@ class ScannerSession {
     }
   }
 
-  /** The camera failed to start: the view says why and stays, its camera let go. */
-  #showProblem(kind: CameraProblem, error: ScannerError): void {
+  /** The camera failed to start, or stopped: the view says why and stays, its camera let go. */
+  #showProblem(kind: CameraStopping, error: ScannerError): void {
     this.#releaseCamera();
     this.#problem = { kind, error };
     this.#update({ torch: 'absent' });
@@ -301,8 +308,40 @@ class ScannerSession {
     const track = this.#stream?.getVideoTracks()[0];
     if (track && !this.#videoShowing) this.#grabber.start(track);
     else
-      this.#finish({ error: new ScannerError('CAMERA_UNAVAILABLE', 'The camera stopped sending pictures') });
+      this.#showProblem(
+        'camera-stopped',
+        new ScannerError('CAMERA_UNAVAILABLE', 'The camera stopped sending pictures'),
+      );
   };
+
+  /**
+   * The decoder could not load, or stopped working: the view says so and stays, with its camera let
+   * go, as a card stands in for the picture; "Try again" starts both again.
+   */
+  #showDecoderFailure(error: ScannerError): void {
+    log(`The scanner stopped: ${error.message}`);
+    this.#releaseCamera();
+    this.#decoderFailure = error;
+    this.#update({ torch: 'absent' });
+    this.#showStatus();
+  }
+
+  /**
+   * "Try again" on a card: a fresh decoder in place of one that failed, and the camera again unless
+   * it failed itself, which its own card then says; or the camera alone after it failed. Only what
+   * has failed starts again, so that presses that come quicker than the view changes start one
+   * decoder and one camera.
+   */
+  #retry(): void {
+    if (this.#decoderFailure) {
+      this.#decoderFailure = null;
+      this.#decoder.restart();
+      if (!this.#problem && !this.#requesting) void this.#startCamera();
+      this.#showStatus();
+    } else if (this.#problem && !this.#requesting) {
+      void this.#startCamera();
+    }
+  }
 
   /** Lets the camera go: its light goes off, and no request still on its way is kept. */
   #releaseCamera(): void {
@@ -373,7 +412,7 @@ class ScannerSession {
   }
 
   readonly #onTrackEnded = () => {
-    this.#finish({ error: new ScannerError('CAMERA_UNAVAILABLE', 'The camera stopped') });
+    this.#showProblem('camera-stopped', new ScannerError('CAMERA_UNAVAILABLE', 'The camera stopped'));
   };
 
   /**
@@ -387,11 +426,12 @@ class ScannerSession {
       this.#showStatus();
       return;
     }
-    if (this.#stream) return;
+    if (this.#stream || this.#decoderFailure) return;
     switch (this.#problem?.kind) {
       case undefined:
       case 'refused-by-system':
       case 'unavailable':
+      case 'camera-stopped':
         void this.#startCamera();
         break;
       case 'refused':
@@ -404,12 +444,13 @@ class ScannerSession {
   };
 
   /**
-   * The user closes the view, by its close control, the back action or Escape: a camera that
-   * failed to start rejects the scan with its failure, one slow to start with 'CAMERA_UNAVAILABLE',
-   * and otherwise the scan is cancelled.
+   * The user closes the view, by its close control, the back action or Escape: a decoder that
+   * failed, or a camera that failed to start or stopped, rejects the scan with its failure, a
+   * camera slow to start with 'CAMERA_UNAVAILABLE', and otherwise the scan is cancelled.
    */
   #close(message: string): void {
-    if (this.#problem) this.#finish({ error: this.#problem.error });
+    if (this.#decoderFailure) this.#finish({ error: this.#decoderFailure });
+    else if (this.#problem) this.#finish({ error: this.#problem.error });
     else if (this.#slow) {
       this.#finish({
         error: new ScannerError('CAMERA_UNAVAILABLE', 'The camera gave no picture: it was slow to start'),
