@@ -83,6 +83,9 @@ export class QrCodeView extends Component<QrCodeViewProps, QrCodeViewState> {
   /** The symbol the canvas shows, or null for a clear canvas, undefined before its first painting. */
   private painted: QrSymbol | null | undefined;
   private mounted = false;
+  /** The text of the last rendering, and how many times it has changed since the first. */
+  private renderedText: string | undefined;
+  private textChanges = 0;
 
   override componentDidMount(): void {
     this.mounted = true;
@@ -229,6 +232,8 @@ export class QrCodeView extends Component<QrCodeViewProps, QrCodeViewState> {
     }
     const symbol = drawing ? this.symbol : null;
     const name = !drawing ? 'QR code' : symbol ? codeName(text) : 'No QR code: the text is too long';
+    if (this.renderedText !== undefined && text !== this.renderedText) this.textChanges += 1;
+    this.renderedText = text;
     return (
       <>
         <div
@@ -248,6 +253,10 @@ export class QrCodeView extends Component<QrCodeViewProps, QrCodeViewState> {
         >
           <canvas ref={this.canvas} class="qr-canvas" />
         </div>
+        {/* A new code is news to a screen reader, told politely by its name and shown nowhere; the first is not. */}
+        <p class="qr-announcement" aria-live="polite">
+          {this.textChanges > 0 && <span key={this.textChanges}>{name}</span>}
+        </p>
         {symbol && drawing && menu && (
           <drawing.CodeMenu place={menu} symbol={symbol} drawing={drawing} onClose={this.closeMenu} />
         )}

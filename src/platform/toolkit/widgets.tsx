@@ -1,5 +1,6 @@
 import { Component, type ComponentChildren, createRef } from 'preact';
 import { revealHidden } from './hidden-characters';
+import { bringIntoView, followGestures, raisesKeyboard } from './reveal';
 import { type BuildContext, BuildContextScope } from './screen';
 
 /** The colours of the light theme, for the few places a screen names one. */
@@ -58,9 +59,20 @@ export class ScrollingBody extends Component<{ children: ComponentChildren }> {
   override componentDidMount(): void {
     const element = this.element.current;
     if (!element || typeof ResizeObserver !== 'function') return;
-    this.observer = new ResizeObserver(() => this.measure());
+    this.observer = new ResizeObserver(() => {
+      this.measure();
+      this.keepFieldInView();
+    });
     this.observer.observe(element);
     element.ownerDocument.addEventListener('focusout', this.onFocusOut);
+    followGestures(element.ownerDocument);
+  }
+
+  /** A text field that keeps the focus as the body changes size, as the device turns, stays in sight. */
+  private keepFieldInView(): void {
+    const focused = this.element.current?.ownerDocument.activeElement;
+    if (focused instanceof HTMLElement && raisesKeyboard(focused) && this.element.current?.contains(focused))
+      bringIntoView(focused);
   }
 
   override componentWillUnmount(): void {
@@ -101,26 +113,6 @@ export class ScrollingBody extends Component<{ children: ComponentChildren }> {
 }
 
 const RESTING_HEIGHT = '--resting-height';
-
-/** An element that brings up the on-screen keyboard while it has the focus. */
-function raisesKeyboard(element: EventTarget | null): boolean {
-  if (!(element instanceof HTMLElement)) return false;
-  if (element instanceof HTMLTextAreaElement || element.isContentEditable) return true;
-  return element instanceof HTMLInputElement && !NO_KEYBOARD_INPUTS.has(element.type);
-}
-
-const NO_KEYBOARD_INPUTS = new Set([
-  'button',
-  'checkbox',
-  'color',
-  'file',
-  'hidden',
-  'image',
-  'radio',
-  'range',
-  'reset',
-  'submit',
-]);
 
 /**
  * The resting height of the scrolling body around it, less `less` pixels, as a CSS length for the
@@ -242,14 +234,22 @@ interface BandProps {
    * saying. A child given a new key is new content, and is read out even with the same text.
    */
   announce?: boolean;
+  /**
+   * The band takes the focus when it is revealed and the control that had the focus is out of
+   * sight (`bringIntoView`). It takes it from script only, so it is no stop of the Tab key, and it
+   * has no name of its own: Chromium names a focusable generic element from nothing, so the focus
+   * landing on it reads nothing more, and an announcing band is read once, by its live region.
+   */
+  focusable?: boolean;
 }
 
 /** A coloured band across the full width, with room above and below what it holds. */
-export function Band({ children, color = colors.accent, announce = false }: BandProps) {
+export function Band({ children, color = colors.accent, announce = false, focusable = false }: BandProps) {
   return (
     <div
       class="toolkit-band"
       style={{ backgroundColor: color }}
+      tabIndex={focusable ? -1 : undefined}
       aria-live={announce ? 'polite' : undefined}
       aria-atomic={announce ? 'true' : undefined}
     >
