@@ -106,7 +106,7 @@ export function followGestures(document: Document): void {
  */
 function visiblePart(body: HTMLElement, margin: number): Extent {
   const box = body.getBoundingClientRect();
-  const viewport = body.ownerDocument.defaultView?.visualViewport;
+  const viewport = globalThis.visualViewport;
   const top = Math.max(box.top, viewport?.offsetTop ?? box.top);
   const bottom = Math.min(box.bottom, viewport ? viewport.offsetTop + viewport.height : box.bottom);
   return { top: top + margin, bottom: bottom - margin };
@@ -135,7 +135,7 @@ export function bringIntoView(item: HTMLElement): void {
   // Where the focused control will be once the scroll is over, measured before it starts.
   const control = focused instanceof HTMLElement ? focused.getBoundingClientRect() : undefined;
   if (scroll !== 0) {
-    const reduced = document.defaultView?.matchMedia?.('(prefers-reduced-motion: reduce)').matches;
+    const reduced = globalThis.matchMedia?.('(prefers-reduced-motion: reduce)').matches;
     body.scrollBy({ top: scroll, behavior: reduced ? 'instant' : 'smooth' });
   }
 
