@@ -67,6 +67,8 @@ function reducedMotion(reduce: boolean) {
   }));
 }
 
+const at = (timeStamp: number, event: Event) =>
+  Object.defineProperty(event, 'timeStamp', { value: timeStamp });
 const pointer = (type: string, pointerId = 1) =>
   document.dispatchEvent(Object.assign(new Event(type, { bubbles: true }), { pointerId }));
 const touches = (type: string, count: number) =>
@@ -150,6 +152,19 @@ describe('bringing items into view', () => {
     pointer('pointerdown');
     body.dispatchEvent(new Event('scroll'));
     pointer('pointercancel');
+    bringIntoView(item);
+    expect(scrolls).toEqual([]);
+    body.dispatchEvent(new Event('scrollend'));
+    bringIntoView(item);
+    expect(scrolls).toHaveLength(1);
+  });
+
+  it('moves nothing while a scroll of the mouse wheel goes on, until it ends', () => {
+    reducedMotion(true);
+    const { body, item, scrolls } = layout();
+    // Long before any other test's events, so that theirs come long after the wheel.
+    document.dispatchEvent(at(-1e9, new Event('wheel', { bubbles: true })));
+    body.dispatchEvent(at(-1e9 + 16, new Event('scroll')));
     bringIntoView(item);
     expect(scrolls).toEqual([]);
     body.dispatchEvent(new Event('scrollend'));

@@ -46,7 +46,8 @@ const NO_KEYBOARD_INPUTS = new Set([
 class Gestures {
   readonly #pointers = new Set<number>();
   #touches = 0;
-  #wheeled = false;
+  /** When the mouse wheel last turned, as an event's time stamp. */
+  #wheeledAt = Number.NEGATIVE_INFINITY;
   readonly #scrolling = new Set<EventTarget>();
 
   constructor(target: Document) {
@@ -56,12 +57,15 @@ class Gestures {
       target.addEventListener(type, (event) => this.#pointers.delete(event.pointerId), options);
     for (const type of ['touchstart', 'touchend', 'touchcancel'] as const)
       target.addEventListener(type, (event) => (this.#touches = event.touches.length), options);
-    target.addEventListener('wheel', () => (this.#wheeled = true), options);
-    // Neither event bubbles; both reach the document in the capture phase.
+    target.addEventListener('wheel', (event) => (this.#wheeledAt = event.timeStamp), options);
+    // A scroll is the user's when it starts under a finger or a pointer, or just after the wheel
+    // turned; it goes on, as a fling or the wheel's smooth scroll, until it ends. Neither event
+    // bubbles; both reach the document in the capture phase.
     target.addEventListener(
       'scroll',
       (event) => {
-        if (event.target && (this.#wheeled || this.dragging)) this.#scrolling.add(event.target);
+        const wheeled = event.timeStamp - this.#wheeledAt < WHEEL_SCROLL_START_MS;
+        if (event.target && (wheeled || this.dragging)) this.#scrolling.add(event.target);
       },
       options,
     );
@@ -69,7 +73,6 @@ class Gestures {
       'scrollend',
       (event) => {
         if (event.target) this.#scrolling.delete(event.target);
-        this.#wheeled = false;
       },
       options,
     );
@@ -92,6 +95,9 @@ class Gestures {
     return this.dragging || this.#scrolling.size > 0;
   }
 }
+
+/** How soon after the wheel turns the scroll it makes starts: a frame or two. */
+const WHEEL_SCROLL_START_MS = 100;
 
 const gestures = new WeakMap<Document, Gestures>();
 

@@ -236,9 +236,10 @@ interface BandProps {
   announce?: boolean;
   /**
    * The band takes the focus when it is revealed and the control that had the focus is out of
-   * sight (`bringIntoView`). It takes it from script only, so it is no stop of the Tab key, and it
-   * has no name of its own: Chromium names a focusable generic element from nothing, so the focus
-   * landing on it reads nothing more, and an announcing band is read once, by its live region.
+   * sight (`bringIntoView`). It takes it from script only (tabindex -1), so it is no stop of the Tab
+   * key, and it gets no name: Chromium takes no name from the content of an element with no role,
+   * focusable or not, so the focus landing on it adds nothing to read, and an announcing band is
+   * read once, by its live region. A label would read its text a second time.
    */
   focusable?: boolean;
 }
