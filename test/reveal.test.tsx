@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { render } from 'preact';
 import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import { TextEditingController, TextField } from '../src/platform/toolkit';
+import { ScrollingBody, TextEditingController, TextField } from '../src/platform/toolkit';
 import {
   bringIntoView,
   type Extent,
@@ -260,5 +260,45 @@ describe('the text field’s Done key', () => {
     const { input, reveal } = field();
     press(input, init);
     expect([document.activeElement, reveal.mock.calls.length]).toEqual([input, 0]);
+  });
+});
+
+describe('a focused field in a scrolling body', () => {
+  afterEach(() => {
+    vi.unstubAllGlobals();
+  });
+
+  it('is brought into view as the part of the page the user sees changes, while it has the focus', () => {
+    reducedMotion(true);
+    // The keyboard takes the lower half of a 400 px page.
+    const viewport = Object.assign(new EventTarget(), { offsetTop: 0, height: 200 });
+    vi.stubGlobal('visualViewport', viewport);
+    const root = document.createElement('div');
+    document.body.replaceChildren(root);
+    render(
+      <ScrollingBody>
+        <input />
+      </ScrollingBody>,
+      root,
+    );
+    const body = root.firstElementChild as HTMLElement;
+    const field = root.querySelector('input') as HTMLInputElement;
+    body.getBoundingClientRect = () => new DOMRect(0, 0, 300, 400);
+    field.getBoundingClientRect = () => new DOMRect(0, 300, 300, 48);
+    Object.defineProperties(body, {
+      scrollTop: { value: 0 },
+      scrollHeight: { value: 1000 },
+      clientHeight: { value: 400 },
+    });
+    const scrolls: ScrollToOptions[] = [];
+    body.scrollBy = ((options: ScrollToOptions) => scrolls.push(options)) as typeof body.scrollBy;
+
+    field.focus();
+    viewport.dispatchEvent(new Event('resize'));
+    expect(scrolls).toEqual([{ top: 348 - 200, behavior: 'instant' }]);
+    field.blur();
+    viewport.dispatchEvent(new Event('resize'));
+    expect(scrolls).toHaveLength(1);
+    render(null, root);
   });
 });

@@ -65,19 +65,24 @@ export class ScrollingBody extends Component<{ children: ComponentChildren }> {
     });
     this.observer.observe(element);
     element.ownerDocument.addEventListener('focusout', this.onFocusOut);
+    globalThis.visualViewport?.addEventListener('resize', this.keepFieldInView);
     followGestures(element.ownerDocument);
   }
 
-  /** A text field that keeps the focus as the body changes size, as the device turns, stays in sight. */
-  private keepFieldInView(): void {
+  /**
+   * A text field that keeps the focus as the body changes size, as the device turns, or as the
+   * part of the page the user sees does, as the on-screen keyboard moves, stays in sight.
+   */
+  private readonly keepFieldInView = (): void => {
     const focused = this.element.current?.ownerDocument.activeElement;
     if (focused instanceof HTMLElement && raisesKeyboard(focused) && this.element.current?.contains(focused))
       bringIntoView(focused);
-  }
+  };
 
   override componentWillUnmount(): void {
     this.observer?.disconnect();
     this.element.current?.ownerDocument.removeEventListener('focusout', this.onFocusOut);
+    globalThis.visualViewport?.removeEventListener('resize', this.keepFieldInView);
   }
 
   /** The keyboard goes down as the field loses the focus, unless it moves to another field. */
