@@ -41,7 +41,7 @@ async function scrollToEnd(page: Page): Promise<void> {
   await nextFrame(page);
 }
 
-/** The viewport's height, and the body's top and bottom, in CSS pixels. */
+/** The body's top and bottom on the page, and its margin, in CSS pixels. */
 function bodyBounds(page: Page) {
   return body(page).evaluate((element) => {
     const { top, bottom } = element.getBoundingClientRect();
@@ -103,9 +103,11 @@ test.describe('after a scan, the result in view', () => {
     // The focus lands on the band silently: it has no name that would read its text a second time.
     await expect(band).toHaveAccessibleName('');
     await expect(band).toHaveAttribute('aria-live', 'polite');
-    // And it is no stop of the Tab key.
+    // And it is no stop of the Tab key: back from the copy button is "Open Scanner".
     await page.keyboard.press('Tab');
     await expect(page.getByRole('button', { name: 'Tap here to copy the Result' })).toBeFocused();
+    await page.keyboard.press('Shift+Tab');
+    await expect(page.getByRole('button', { name: 'Open Scanner' })).toBeFocused();
   });
 });
 
