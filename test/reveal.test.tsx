@@ -146,6 +146,19 @@ describe('bringing items into view', () => {
     expect(scrolls).toHaveLength(1);
   });
 
+  it('still knows a pointer is down when the focus moves under it, and forgets it when the window loses the focus', () => {
+    reducedMotion(true);
+    const { item, elsewhere, control, scrolls } = layout();
+    elsewhere.focus();
+    pointer('pointerdown');
+    control.focus();
+    bringIntoView(item);
+    expect(scrolls).toEqual([]);
+    document.defaultView?.dispatchEvent(new Event('blur'));
+    bringIntoView(item);
+    expect(scrolls).toHaveLength(1);
+  });
+
   it('moves nothing while a scroll the user started goes on after the finger lifts, until it ends', () => {
     reducedMotion(true);
     const { body, item, scrolls } = layout();

@@ -76,8 +76,9 @@ class Gestures {
       },
       options,
     );
-    // A pointer released while the page was hidden or in the background sends it nothing.
-    target.defaultView?.addEventListener('blur', () => this.#forget(), options);
+    // A pointer released while the page was hidden or in the background sends it nothing. Not in
+    // the capture phase: there the window would hear every element's blur, not only its own.
+    target.defaultView?.addEventListener('blur', () => this.#forget(), { passive: true });
     target.addEventListener('visibilitychange', () => this.#forget(), options);
   }
 
