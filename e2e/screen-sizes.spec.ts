@@ -299,7 +299,10 @@ test.describe('turning the device', () => {
     await codeTextField(page).fill('typed before turning');
     await page.setViewportSize({ width: 915, height: 412 });
     await nextFrame(page);
-    await expectPrimaryControlsInView(page, 'generate');
+    // The code as tall as the body leaves it sideways; the field keeps the focus and stays in view.
+    const bar = await page.locator('.toolkit-route:last-child .toolkit-title-bar').boundingBox();
+    expect((await codeView(page).boundingBox())?.height).toBe(412 - (bar?.height ?? 0) - 48);
+    await expect(codeTextField(page)).toBeInViewport({ ratio: 1 });
     await expect(codeTextField(page)).toHaveValue('typed before turning');
     await expect(codeTextField(page)).toBeFocused();
     await page.setViewportSize({ width: 412, height: 915 });

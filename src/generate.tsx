@@ -2,6 +2,8 @@ import { QrCodeView } from './platform/qr';
 import {
   ActionButton,
   Padding,
+  Reveal,
+  RevealTarget,
   restingHeight,
   Scaffold,
   Screen,
@@ -29,6 +31,10 @@ export class GeneratePageState extends State<GeneratePage> {
   /** What the code on the screen encodes; it changes only when "Generate QR" is pressed. */
   codeData = defaultCodeUrl;
   readonly dataInput = new TextEditingController();
+  /** The code, brought into view when it changes. */
+  readonly codeArea = new RevealTarget();
+  /** "Generate QR", brought into view by the keyboard's Done key. */
+  readonly generateButton = new RevealTarget();
 
   override build() {
     return (
@@ -36,15 +42,23 @@ export class GeneratePageState extends State<GeneratePage> {
         <ScrollingBody>
           <Space size={SPACE_ABOVE_CODE} />
           {/* A code larger than the screen cannot be scanned: it is never taller than the body at rest. */}
-          <QrCodeView text={this.codeData} maxSide={restingHeight(SPACE_ABOVE_CODE)} />
+          <Reveal target={this.codeArea}>
+            <QrCodeView text={this.codeData} maxSide={restingHeight(SPACE_ABOVE_CODE)} />
+          </Reveal>
           <Space size={24} />
           <Text size={20} bold heading>
             New QR Link Generator
           </Text>
-          <TextField controller={this.dataInput} hint="Enter your link/text/data" />
-          <Padding top={20} horizontal={40}>
-            <ActionButton label="Generate QR" onPress={() => this.generateQr()} />
-          </Padding>
+          <TextField
+            controller={this.dataInput}
+            hint="Enter your link/text/data"
+            doneReveals={this.generateButton}
+          />
+          <Reveal target={this.generateButton}>
+            <Padding top={20} horizontal={40}>
+              <ActionButton label="Generate QR" onPress={() => this.generateQr()} />
+            </Padding>
+          </Reveal>
         </ScrollingBody>
       </Scaffold>
     );
@@ -56,6 +70,7 @@ export class GeneratePageState extends State<GeneratePage> {
     this.setState(() => {
       this.codeData = text;
     });
+    this.codeArea.reveal();
   }
 
   override dispose(): void {

@@ -8,6 +8,8 @@ import {
   KeepInView,
   log,
   Picture,
+  Reveal,
+  RevealTarget,
   Scaffold,
   Screen,
   ScrollingBody,
@@ -30,6 +32,8 @@ class _ScanPageState extends State<ScanPage> {
   scanResult = 'Not Yet Scanned';
   /** How many codes were read on this visit: each reading is new to a screen reader, the same text too. */
   scanCount = 0;
+  /** The result and its copy button, brought into view after each reading. */
+  readonly resultArea = new RevealTarget();
   /** The decoder loads as the screen opens, so that "Open Scanner" finds it ready. */
   readonly #warmScanner = warmUpScanner();
 
@@ -50,13 +54,15 @@ class _ScanPageState extends State<ScanPage> {
             Scanned Result:
           </Text>
           <Space size={16} />
-          <Band color={RESULT_BAND} announce>
-            <Text key={this.scanCount} size={20} bold align="center" color={colors.onAccent} revealHidden>
-              {this.scanResult}
-            </Text>
-          </Band>
-          <Space size={24} />
-          <ActionButton label="Tap here to copy the Result" onPress={() => this.copyResult()} />
+          <Reveal target={this.resultArea}>
+            <Band color={RESULT_BAND} announce focusable>
+              <Text key={this.scanCount} size={20} bold align="center" color={colors.onAccent} revealHidden>
+                {this.scanResult}
+              </Text>
+            </Band>
+            <Space size={24} />
+            <ActionButton label="Tap here to copy the Result" onPress={() => this.copyResult()} />
+          </Reveal>
         </ScrollingBody>
       </Scaffold>
     );
@@ -68,6 +74,7 @@ class _ScanPageState extends State<ScanPage> {
       this.scanResult = text;
       this.scanCount += 1;
     });
+    this.resultArea.reveal();
   }
 
   /** Starts the copy and returns at once; "copied" follows once the clipboard has the text. */

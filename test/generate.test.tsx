@@ -28,6 +28,8 @@ function openGenerator() {
       input.dispatchEvent(new Event('input'));
     },
     field: () => input.value,
+    /** The keyboard's action key. */
+    done: () => input.dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter', bubbles: true })),
     press: () => (root.querySelector('button.toolkit-action-button') as HTMLButtonElement).click(),
     close: () => show(null),
   };
@@ -64,6 +66,28 @@ describe('the generate screen', () => {
     screen.press();
     await runPendingWork();
     expect([screen.state.codeData, screen.shownCode()]).toEqual(['', '']);
+  });
+
+  it('brings the code into view at each press, and "Generate QR" at the Done key, which leaves the code as it is', async () => {
+    const screen = openGenerator();
+    const codeShown = vi.spyOn(screen.state.codeArea, 'reveal').mockImplementation(() => {});
+    const buttonShown = vi.spyOn(screen.state.generateButton, 'reveal').mockImplementation(() => {});
+    screen.type('typed');
+    screen.done();
+    await runPendingWork();
+    expect([codeShown.mock.calls.length, buttonShown.mock.calls.length, screen.shownCode()]).toEqual([
+      0,
+      1,
+      defaultCodeUrl,
+    ]);
+    screen.press();
+    screen.press();
+    await runPendingWork();
+    expect([codeShown.mock.calls.length, buttonShown.mock.calls.length, screen.shownCode()]).toEqual([
+      2,
+      1,
+      'typed',
+    ]);
   });
 
   it('releases the field controller when the screen closes', () => {

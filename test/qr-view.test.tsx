@@ -202,8 +202,9 @@ describe('QrCodeView', () => {
     const root = show(text);
     const symbol = encoded(text);
     const code = square(root);
+    // The square, and beside it what a screen reader is told of a new code: nothing of the first.
     expect([root.childElementCount, code.className, code.getAttribute('role'), code.tabIndex]).toEqual([
-      1,
+      2,
       'qr-code',
       'img',
       0,
@@ -218,6 +219,7 @@ describe('QrCodeView', () => {
       symbol.size,
     ]);
     expect(painted.rows).toEqual(symbolRows(symbol));
+    expect(root.lastElementChild?.textContent).toBe('');
   });
 
   it.each([
@@ -262,6 +264,27 @@ describe('QrCodeView', () => {
       }),
     );
     expect(shown.map(({ puts }) => puts)).toEqual([1, 2, 2, 3, 3, 4]);
+  });
+
+  it('tells a screen reader politely of each new code, by its name, and of neither the first nor the same one again', () => {
+    const root = document.createElement('div');
+    const told = () => root.querySelector('[aria-live="polite"]');
+    show('first', root);
+    expect([told()?.textContent, told()?.childElementCount]).toEqual(['', 0]);
+    const said: (Element | null | undefined)[] = [];
+    for (const text of ['second', 'second', 'x'.repeat(MAX_QR_BYTES + 1), 'first']) {
+      show(text, root);
+      said.push(told()?.firstElementChild);
+    }
+    expect(said.map((node) => node?.textContent)).toEqual([
+      'QR code: second',
+      'QR code: second',
+      'No QR code: the text is too long',
+      'QR code: first',
+    ]);
+    // A new node for each change is what a screen reader reads; the same one stays silent.
+    expect(said[1]).toBe(said[0]);
+    expect(new Set(said).size).toBe(3);
   });
 });
 

@@ -2,6 +2,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { copy } from '../src/platform/clipboard';
 import { scan, warmUpScanner } from '../src/platform/scanner';
+import { RevealTarget } from '../src/platform/toolkit';
 import { ScanPage } from '../src/scan';
 import { recordUnhandledRejections, runPendingWork } from './support/pending-work';
 import { renderScreen } from './support/screens';
@@ -62,6 +63,22 @@ describe('the scan screen', () => {
     await runPendingWork();
     expect(screen.result()).toBe('first');
     expect(unhandled).toEqual([refused]);
+  });
+
+  it('brings the result into view after each reading, and not after a failed scan', async () => {
+    const screen = openScanScreen();
+    const reveal = vi.spyOn(RevealTarget.prototype, 'reveal').mockImplementation(() => {});
+    vi.mocked(scan)
+      .mockResolvedValueOnce('first')
+      .mockRejectedValueOnce(new Error('The camera failed'))
+      .mockResolvedValueOnce('first');
+    const asked: number[] = [];
+    for (let press = 0; press < 3; press++) {
+      screen.openScanner();
+      await runPendingWork();
+      asked.push(reveal.mock.calls.length);
+    }
+    expect(asked).toEqual([1, 1, 2]);
   });
 
   it('copies the shown result and logs "copied" once the copy has completed', async () => {

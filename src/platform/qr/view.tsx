@@ -78,6 +78,9 @@ export class QrCodeView extends Component<QrCodeViewProps, QrCodeViewState> {
   /** The symbol the canvas shows, or null for a clear canvas, undefined before its first painting. */
   private painted: QrSymbol | null | undefined;
   private mounted = false;
+  /** The text of the last rendering, and how many times it has changed since the first. */
+  private renderedText: string | undefined;
+  private textChanges = 0;
 
   override componentDidMount(): void {
     this.mounted = true;
@@ -253,6 +256,8 @@ export class QrCodeView extends Component<QrCodeViewProps, QrCodeViewState> {
       : drawings.failed
         ? 'QR code could not be drawn'
         : 'QR code';
+    if (this.renderedText !== undefined && text !== this.renderedText) this.textChanges += 1;
+    this.renderedText = text;
     return (
       <>
         <div
@@ -272,6 +277,10 @@ export class QrCodeView extends Component<QrCodeViewProps, QrCodeViewState> {
         >
           <canvas ref={this.canvas} class="qr-canvas" />
         </div>
+        {/* A new code is news to a screen reader, told politely by its name and shown nowhere; the first is not. */}
+        <p class="qr-announcement" aria-live="polite">
+          {this.textChanges > 0 && <span key={this.textChanges}>{name}</span>}
+        </p>
         {symbol && drawing && menu && this.square.current && (
           <drawing.CodeMenu
             code={this.square.current}

@@ -1,3 +1,5 @@
+import type { RevealTarget } from './reveal';
+
 /** What a text field holds: its text and its selection, as offsets into the text. */
 export interface TextEditingValue {
   readonly text: string;
@@ -39,13 +41,15 @@ interface TextFieldProps {
   controller: TextEditingController;
   /** Shown while the field is empty; it also names the field for screen readers. */
   hint: string;
+  /** What the keyboard's action key, Done, brings into view once the field has let the keyboard go. */
+  doneReveals?: RevealTarget;
 }
 
 /**
  * A single-line text field with the ordinary text keyboard, autocorrection and suggestions, and no
  * length limit. Typing changes only its controller; the screen rebuilds when it decides to.
  */
-export function TextField({ controller, hint }: TextFieldProps) {
+export function TextField({ controller, hint, doneReveals }: TextFieldProps) {
   const record = (event: Event) => {
     const input = event.currentTarget as HTMLInputElement;
     controller.update({
@@ -53,6 +57,13 @@ export function TextField({ controller, hint }: TextFieldProps) {
       selectionStart: input.selectionStart ?? input.value.length,
       selectionEnd: input.selectionEnd ?? input.value.length,
     });
+  };
+  // Done gives up the focus, which closes the on-screen keyboard; the text stays as it is.
+  const onKeyDown = (event: KeyboardEvent) => {
+    if (event.key !== 'Enter' || event.isComposing) return;
+    event.preventDefault();
+    (event.currentTarget as HTMLInputElement).blur();
+    doneReveals?.reveal();
   };
   return (
     <input
@@ -69,6 +80,7 @@ export function TextField({ controller, hint }: TextFieldProps) {
       value={controller.text}
       onInput={record}
       onSelect={record}
+      onKeyDown={onKeyDown}
     />
   );
 }

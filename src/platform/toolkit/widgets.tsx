@@ -1,5 +1,6 @@
 import { Component, type ComponentChildren, createRef } from 'preact';
 import { revealHidden } from './hidden-characters';
+import { bringIntoView, followGestures, raisesKeyboard } from './reveal';
 import { type BuildContext, BuildContextScope } from './screen';
 
 /** The colours of the light theme, for the few places a screen names one. */
@@ -58,14 +59,30 @@ export class ScrollingBody extends Component<{ children: ComponentChildren }> {
   override componentDidMount(): void {
     const element = this.element.current;
     if (!element || typeof ResizeObserver !== 'function') return;
-    this.observer = new ResizeObserver(() => this.measure());
+    this.observer = new ResizeObserver(() => {
+      this.measure();
+      this.keepFieldInView();
+    });
     this.observer.observe(element);
     element.ownerDocument.addEventListener('focusout', this.onFocusOut);
+    globalThis.visualViewport?.addEventListener('resize', this.keepFieldInView);
+    followGestures(element.ownerDocument);
   }
+
+  /**
+   * A text field that keeps the focus as the body changes size, as the device turns, or as the
+   * part of the page the user sees does, as the on-screen keyboard moves, stays in sight.
+   */
+  private readonly keepFieldInView = (): void => {
+    const focused = this.element.current?.ownerDocument.activeElement;
+    if (focused instanceof HTMLElement && raisesKeyboard(focused) && this.element.current?.contains(focused))
+      bringIntoView(focused);
+  };
 
   override componentWillUnmount(): void {
     this.observer?.disconnect();
     this.element.current?.ownerDocument.removeEventListener('focusout', this.onFocusOut);
+    globalThis.visualViewport?.removeEventListener('resize', this.keepFieldInView);
   }
 
   /** The keyboard goes down as the field loses the focus, unless it moves to another field. */
@@ -101,26 +118,6 @@ export class ScrollingBody extends Component<{ children: ComponentChildren }> {
 }
 
 const RESTING_HEIGHT = '--resting-height';
-
-/** An element that brings up the on-screen keyboard while it has the focus. */
-function raisesKeyboard(element: EventTarget | null): boolean {
-  if (!(element instanceof HTMLElement)) return false;
-  if (element instanceof HTMLTextAreaElement || element.isContentEditable) return true;
-  return element instanceof HTMLInputElement && !NO_KEYBOARD_INPUTS.has(element.type);
-}
-
-const NO_KEYBOARD_INPUTS = new Set([
-  'button',
-  'checkbox',
-  'color',
-  'file',
-  'hidden',
-  'image',
-  'radio',
-  'range',
-  'reset',
-  'submit',
-]);
 
 /**
  * The resting height of the scrolling body around it, less `less` pixels, as a CSS length for the
@@ -249,14 +246,23 @@ interface BandProps {
    * saying. A child given a new key is new content, and is read out even with the same text.
    */
   announce?: boolean;
+  /**
+   * The band takes the focus when it is revealed and the control that had the focus is out of
+   * sight (`bringIntoView`). It takes it from script only (tabindex -1), so it is no stop of the Tab
+   * key, and it gets no name: Chromium takes no name from the content of an element with no role,
+   * focusable or not, so the focus landing on it adds nothing to read, and an announcing band is
+   * read once, by its live region. A label would read its text a second time.
+   */
+  focusable?: boolean;
 }
 
 /** A coloured band across the full width, with room above and below what it holds. */
-export function Band({ children, color = colors.accent, announce = false }: BandProps) {
+export function Band({ children, color = colors.accent, announce = false, focusable = false }: BandProps) {
   return (
     <div
       class="toolkit-band"
       style={{ backgroundColor: color }}
+      tabIndex={focusable ? -1 : undefined}
       aria-live={announce ? 'polite' : undefined}
       aria-atomic={announce ? 'true' : undefined}
     >
