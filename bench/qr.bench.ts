@@ -8,8 +8,8 @@ import { toSvgSource } from 'lean-qr/extras/svg';
 import { encodeQR } from 'qr';
 import QRCode from 'qrcode';
 import { bench, describe } from 'vitest';
-import { paintModules } from '../src/platform/qr/drawing';
 import { encodeQr, MAX_QR_BYTES } from '../src/platform/qr/encode';
+import { paintModules } from '../src/platform/qr/paint';
 import { symbolPath } from '../src/platform/qr/path';
 
 /** ASCII, so that a length in characters is one in bytes. */

@@ -2,16 +2,17 @@
 import { render } from 'preact';
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { QrCodeView } from '../src/platform/qr';
+import { LONG_PRESS_MS } from '../src/platform/qr/drawing';
 import { encodeQr, MAX_QR_BYTES, type QrSymbol } from '../src/platform/qr/encode';
 import { shareImage } from '../src/platform/qr/menu';
 import { symbolPath } from '../src/platform/qr/path';
-import { codeName, LONG_PRESS_MS } from '../src/platform/qr/view';
+import { codeName } from '../src/platform/qr/view';
 import { drawnSymbol, moduleRows, symbolRows } from './support/symbols';
 
 /** The PNG the menu makes as it opens: the browser's canvas encoding is not in this environment. */
 const PNG = new Blob([new Uint8Array([0x89, 0x50, 0x4e, 0x47])], { type: 'image/png' });
-vi.mock('../src/platform/qr/drawing', async (importOriginal) => ({
-  ...(await importOriginal<typeof import('../src/platform/qr/drawing')>()),
+vi.mock('../src/platform/qr/images', async (importOriginal) => ({
+  ...(await importOriginal<typeof import('../src/platform/qr/images')>()),
   pngImage: vi.fn(async () => PNG),
 }));
 
@@ -182,13 +183,14 @@ function stubBrowser({ share = true, canShareFiles = true, clipboard = true } = 
 describe('QrCodeView', () => {
   beforeAll(async () => {
     // The encoder arrives after the first showing; until then the square is there, marked busy.
-    const first = square(show('first showing'));
+    const root = show('first showing');
+    const first = square(root);
     expect([first.className, first.getAttribute('aria-busy'), first.hasAttribute('tabindex')]).toEqual([
       'qr-code',
       'true',
       false,
     ]);
-    await vi.waitFor(() => expect(first.hasAttribute('aria-busy')).toBe(false));
+    await vi.waitFor(() => expect(square(root).hasAttribute('aria-busy')).toBe(false));
   });
 
   afterEach(() => {

@@ -1,7 +1,6 @@
 import { Component, createRef } from 'preact';
 import type { QrSymbol } from './encode';
-
-type Drawing = typeof import('./drawing');
+import { pngImage, svgImage } from './images';
 
 /**
  * Where on the code a menu was asked for, as fractions of the code's width and height from its
@@ -74,7 +73,6 @@ interface CodeMenuProps {
   code: HTMLElement;
   place: MenuPlace;
   symbol: QrSymbol;
-  drawing: Drawing;
   /** Closes the menu; with `refocus` the focus goes back to the code. */
   onClose: (refocus: boolean) => void;
 }
@@ -105,8 +103,8 @@ export class CodeMenu extends Component<CodeMenuProps> {
 
   constructor(props: CodeMenuProps) {
     super(props);
-    const { symbol, drawing } = props;
-    this.png = drawing.pngImage(symbol);
+    const { symbol } = props;
+    this.png = pngImage(symbol);
     // Only a choice that uses it waits for the PNG; its failure is reported there.
     this.png.catch(() => {});
     this.choices = [
@@ -123,7 +121,7 @@ export class CodeMenu extends Component<CodeMenuProps> {
       {
         label: 'Save SVG',
         run: async () =>
-          download(new Blob([drawing.svgImage(symbol)], { type: 'image/svg+xml' }), `${IMAGE_NAME}.svg`),
+          download(new Blob([svgImage(symbol)], { type: 'image/svg+xml' }), `${IMAGE_NAME}.svg`),
       },
     ];
   }
