@@ -135,7 +135,10 @@ async function firstVisit(browser, link) {
   return {
     steps,
     firstPaint,
-    wasmSends: sent.filter(({ path }) => new URL(path, link.origin).pathname.endsWith('.wasm')).length,
+    // A revalidation answered "not modified" sends no body: only a body counts.
+    wasmSends: sent.filter(
+      ({ path, bytes }) => bytes > 0 && new URL(path, link.origin).pathname.endsWith('.wasm'),
+    ).length,
     bytes: sent.reduce((sum, { bytes }) => sum + bytes, 0),
   };
 }

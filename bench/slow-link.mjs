@@ -14,7 +14,8 @@ const TICK_MS = 5;
 /**
  * Starts the link on `port`, in front of the server at `upstream` (an origin). `latencyMs` passes
  * before each response starts; `downlinkBitsPerSecond` is shared by every body being sent, in turn.
- * Resolves with the link, whose `sent` lists each response's path and the bytes it put on the wire.
+ * Resolves with the link, whose `sent` lists each response: its path, the bytes it put on the wire,
+ * when it was asked for and when its last byte went (Date.now()).
  * @param {{ port: number; upstream: string; latencyMs: number; downlinkBitsPerSecond: number }} options
  */
 export async function startSlowLink({ port, upstream, latencyMs, downlinkBitsPerSecond }) {
@@ -22,7 +23,7 @@ export async function startSlowLink({ port, upstream, latencyMs, downlinkBitsPer
   /** The bodies being sent, each with what is left of it and the call that ends it. */
   /** @type {{ rest: Buffer; write: (chunk: Buffer) => void; end: () => void }[]} */
   const sending = [];
-  /** @type {{ path: string; bytes: number; at: number }[]} */
+  /** @type {{ path: string; bytes: number; asked: number; at: number }[]} */
   const sent = [];
   let carry = 0;
 
@@ -73,7 +74,7 @@ export async function startSlowLink({ port, upstream, latencyMs, downlinkBitsPer
           setTimeout(() => {
             outgoing.writeHead(response.statusCode ?? 502, headers);
             const done = () => {
-              sent.push({ path: incoming.url ?? '/', bytes: body.length, at: Date.now() });
+              sent.push({ path: incoming.url ?? '/', bytes: body.length, asked: started, at: Date.now() });
               outgoing.end();
             };
             if (body.length === 0 || incoming.method === 'HEAD') return done();
