@@ -2,12 +2,17 @@
 import { defineConfig } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
 import { defaultCodeHost } from './build-settings.ts';
+import { prefetching } from './scripts/prefetch.ts';
 import { serviceWorkerBuild } from './scripts/service-worker-build.ts';
 import { serving } from './scripts/serving.ts';
 
 const BACKGROUND = '#ffffff';
 
-const { plugins: servingPlugins, workerPlugins } = serving();
+const { plugins: servingPlugins, workerPlugins: servingWorkerPlugins } = serving();
+/** The scanner's code, its worker and the worker's wasm come in while the home screen is shown. */
+const { plugins: prefetchPlugins, workerPlugins: prefetchWorkerPlugins } = prefetching(
+  'src/platform/scanner/session.ts',
+);
 
 /**
  * `vite build --mode harness` builds the app together with harness/scanner.html, the page the
@@ -37,9 +42,10 @@ export default defineConfig(({ mode }) => ({
       : {}),
   },
   preview: { host: '127.0.0.1', port: 4173, strictPort: true },
-  worker: { format: 'es', plugins: workerPlugins },
+  worker: { format: 'es', plugins: () => [...servingWorkerPlugins(), ...prefetchWorkerPlugins()] },
   plugins: [
     ...servingPlugins,
+    ...prefetchPlugins,
     VitePWA({
       // A new version waits until every window of the app has closed, so it never reloads a page
       // under the user's hands; clientsClaim lets the very first install control the page it came from.

@@ -6,6 +6,7 @@ const BENCHMARKS = [
   ['node', 'bench/home-size.mjs'],
   ['node', 'bench/generate-frame.mjs'],
   ['node', 'bench/scan-first-visit.mjs'],
+  ['node', 'bench/scan-slow-network.mjs'],
   ['node', 'bench/scan-first-result.mjs'],
   ['node', 'bench/scan-open-close.mjs'],
   ['node', 'bench/decode.mjs'],

@@ -167,24 +167,33 @@ test.describe('the scan screen', () => {
 test.describe('the scan screen’s decoder', () => {
   const liveWorkers = (page: Page) => page.workers().length;
 
-  test('loads with the screen, not the app, before the camera is asked for; serves its scans; goes with the screen', async ({
+  test('is only fetched while the home screen shows, and starts with the scan screen, before the camera is asked for; serves its scans; goes with the screen', async ({
     page,
     camera,
   }) => {
-    const scannerRequests: string[] = [];
-    page.on('request', (request) => {
-      if (/decoder\.worker|\.wasm$|\/session-/.test(request.url())) scannerRequests.push(request.url());
+    const scannerRequests: { url: string; prefetch: boolean }[] = [];
+    page.on('request', async (request) => {
+      if (!/decoder\.worker|\.wasm$|\/session-/.test(request.url())) return;
+      const prefetch = (await request.allHeaders())['sec-purpose'] === 'prefetch';
+      scannerRequests.push({ url: request.url(), prefetch });
     });
     const started: unknown[] = [];
     page.on('worker', (worker) => started.push(worker));
     await page.goto('/');
     await expect(titleOf(page, HOME_TITLE)).toBeVisible();
     await page.waitForLoadState('networkidle');
-    expect({ requests: scannerRequests, workers: liveWorkers(page) }).toEqual({ requests: [], workers: 0 });
+    // The files come early, into the browser's cache; nothing of them runs.
+    expect(scannerRequests.filter((request) => request.url.endsWith('.wasm'))).toEqual([
+      { url: expect.stringMatching(/\.wasm$/), prefetch: true },
+    ]);
+    expect(scannerRequests.every((request) => request.prefetch)).toBe(true);
+    expect(liveWorkers(page)).toBe(0);
 
     await pushScreen(page, SCAN_SCREEN);
     await expect.poll(() => liveWorkers(page)).toBe(1);
-    await expect.poll(() => scannerRequests.filter((url) => url.endsWith('.wasm'))).toHaveLength(1);
+    await expect
+      .poll(() => scannerRequests.filter((request) => request.url.endsWith('.wasm') && !request.prefetch))
+      .toHaveLength(1);
     expect(await page.evaluate(() => window.cameraRequests)).toEqual([]);
 
     for (const text of ['first read', 'second read']) {

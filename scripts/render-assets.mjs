@@ -8,7 +8,9 @@
 //   assets/art/icon-maskable.svg  public/icons/maskable-512.png          512x512   opaque
 //   assets/art/icon-apple.svg     public/icons/apple-touch-icon-180.png  180x180   opaque
 //
-// public/favicon.svg is served as it is and is not rendered.
+// public/favicon.svg is served as it is and is not rendered. The two pictures are then reduced to 64
+// colours by pngquant: at a third of the bytes they look the same, and on a slow first visit they
+// share the link with the decoder's wasm.
 //
 // Then it builds the app, with those PNGs, and photographs its screens for the install sheet that the
 // manifest's screenshots fill (vite.config.ts lists them with their sizes):
@@ -18,6 +20,7 @@
 //   generate    public/screenshots/wide.png      1280x800  2560x1600  wide (a tablet held sideways)
 //
 // Usage: npm run assets
+import { spawnSync } from 'node:child_process';
 import { mkdirSync, mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, extname, join, relative, sep } from 'node:path';
@@ -35,8 +38,16 @@ const JOBS = [
     width: 1200,
     height: 900,
     transparent: true,
+    palette: true,
   },
-  { source: 'assets/art/scan.svg', output: 'assets/scan.png', width: 1200, height: 900, transparent: true },
+  {
+    source: 'assets/art/scan.svg',
+    output: 'assets/scan.png',
+    width: 1200,
+    height: 900,
+    transparent: true,
+    palette: true,
+  },
   {
     source: 'assets/art/icon.svg',
     output: 'public/icons/icon-192.png',
@@ -188,6 +199,14 @@ async function photographScreens(browser) {
   }
 }
 
+/** Reduces the PNG at `path` to at most 64 colours, in place. */
+function toPalette(/** @type {string} */ path) {
+  const args = ['--force', '--strip', '--speed', '1', '--output', path, '64', path];
+  const run = spawnSync('pngquant', args, { stdio: 'inherit' });
+  if (run.error) throw new Error('pngquant is missing: on Debian or Ubuntu, sudo apt-get install pngquant');
+  if (run.status !== 0) throw new Error(`pngquant could not reduce ${path}`);
+}
+
 async function main() {
   const executablePath = findChromium();
   if (!executablePath) {
@@ -231,6 +250,7 @@ async function main() {
           omitBackground: job.transparent,
           clip: { x: 0, y: 0, width: job.width, height: job.height },
         });
+        if (job.palette) toPalette(output);
         console.log(`${relative(ROOT, output)}  ${job.width}x${job.height}  ${statSync(output).size} bytes`);
       } finally {
         await context.close();

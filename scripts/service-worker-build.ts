@@ -13,10 +13,24 @@ function integrityOf(bytes: Uint8Array): string {
   return `sha384-${createHash('sha384').update(bytes).digest('base64')}`;
 }
 
-/** Adds to each entry the integrity of its file in `folder`, which the entries' URLs are relative to. */
+/**
+ * Whether an entry is one of the files the screens load (the build's hashed scripts, styles,
+ * pictures and the decoder's wasm), rather than one the install alone needs (icons, manifest).
+ */
+const loadedByScreens = (url: string) => url.startsWith('assets/');
+
+/**
+ * Adds to each entry the integrity of its file in `folder`, which the entries' URLs are relative to,
+ * and lists the files the screens load first. The precache fetches one entry at a time, so on a
+ * first visit it waits on the decoder's wasm that the page is fetching already, rather than
+ * sending the icons down the same slow link meanwhile.
+ */
 function withIntegrity(folder: string): ManifestTransform {
   return async (entries) => ({
-    manifest: entries.map((entry) => ({
+    manifest: [
+      ...entries.filter((entry) => loadedByScreens(entry.url)),
+      ...entries.filter((entry) => !loadedByScreens(entry.url)),
+    ].map((entry) => ({
       ...entry,
       integrity: integrityOf(readFileSync(join(folder, decodeURIComponent(entry.url)))),
     })),
