@@ -87,8 +87,11 @@ test('after the site cache is cleared, one online start brings back scanning off
 test('two windows starting at once have each missing file fetched once', async ({ page, context }) => {
   const installed = await install(page);
   await clearSiteCache(page);
+  // What reached the host: a page's request that the worker answered did not.
   const requested: string[] = [];
-  context.on('request', (request) => requested.push(new URL(request.url()).pathname));
+  context.on('requestfinished', async (request) => {
+    if (!(await request.response())?.fromServiceWorker()) requested.push(new URL(request.url()).pathname);
+  });
   const other = await context.newPage();
   await Promise.all([page.reload(), other.goto('/')]);
   await expect.poll(() => cachedPaths(page)).toEqual(installed);

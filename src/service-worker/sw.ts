@@ -37,6 +37,13 @@ const cachedCopiesMustMatch: WorkboxPlugin = {
 
 const precache = new PrecacheController({ plugins: [cachedCopiesMustMatch] });
 precache.precache(self.__WB_MANIFEST);
+// The page prefetches the scanner's files for a first visit, which no worker controls yet. A page
+// this worker controls has them offline already, or has them put back by the repair: its prefetches
+// get an empty answer, and neither read the cache nor reach the network.
+registerRoute(
+  ({ request }) => request.headers.get('Sec-Purpose')?.startsWith('prefetch') === true,
+  async () => new Response(null, { status: 204 }),
+);
 // A module the page tries again after it failed to load asks for the same file under a fresh
 // address (platform/lazy); Workbox's own list of parameters to ignore is kept.
 registerRoute(
