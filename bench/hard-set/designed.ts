@@ -365,8 +365,8 @@ export function designedQrLabel(modules: boolean[][], design: QrDesign): Label {
     if (design.modules === 'rounded') return inRoundedSquare(dx, dy, half, half * 0.6);
     return inRoundedSquare(dx, dy, half, 0);
   };
-  /** The logo at (x, y), or null off its plate: a disc of the brand's colour, a light bar across it. */
-  const logoAt = (x: number, y: number): Rgb | null => {
+  /** Where the logo's plate is, and on it its mark: a disc of the brand's colour, a light bar across it. */
+  const logoAt = (x: number, y: number): 'plate' | 'mark' | null => {
     if (design.logo <= 0) return null;
     const dx = x - centre;
     const dy = y - centre;
@@ -376,27 +376,31 @@ export function designedQrLabel(modules: boolean[][], design: QrDesign): Label {
         : x >= plateLow && y >= plateLow && x < plateLow + design.logo && y < plateLow + design.logo;
     if (!onPlate) return null;
     const mark = design.logo * 0.36;
-    if (Math.hypot(dx, dy) < mark && !(Math.abs(dy) < mark * 0.22 && dx > -mark * 0.5))
-      return design.logoColour;
-    return design.plate;
+    return Math.hypot(dx, dy) < mark && !(Math.abs(dy) < mark * 0.22 && dx > -mark * 0.5) ? 'mark' : 'plate';
   };
   const paint = (u: number, v: number): Rgb => {
     const x = u - left;
     const y = v - left;
     const logo = logoAt(x, y);
-    if (logo) return logo;
+    if (logo) return logo === 'mark' ? design.logoColour : design.plate;
     if (x >= 0 && y >= 0 && x < size && y < size && dark(x, y)) return design.ink(u, v);
     const quiet = design.quiet;
     if (x >= -quiet && y >= -quiet && x < size + quiet && y < size + quiet) return design.ground(u, v);
     return design.surround;
   };
-  const groundLevel = luminance(design.ground(left + centre, left + centre));
   return {
     width: size + 2 * left,
     height: size + 2 * left,
     code: { x: left, y: left, width: size, height: size },
     paint,
-    ink: (u, v) => luminance(paint(u, v)) < groundLevel / 2,
+    // The code's marks and the logo's, whatever their colours.
+    ink(u, v) {
+      const x = u - left;
+      const y = v - left;
+      const logo = logoAt(x, y);
+      if (logo) return logo === 'mark';
+      return x >= 0 && y >= 0 && x < size && y < size && dark(x, y);
+    },
   };
 }
 
@@ -666,7 +670,7 @@ function severalCodes(spec: SceneSpec, base: Shot, random: Random): Shot {
   const short = Math.min(width, height);
   const { gap } = DESIGNED_GRADES['several codes'][spec.grade - 1]!;
   const entries = [{ code: spec.code as CodeSpec, text: spec.expected as string }, ...(spec.others ?? [])];
-  const labels = entries.map((entry, i) => {
+  const sizes = entries.map((entry, i) => {
     const label = plainLabel(entry.code, entry.text, Random.of(spec.seed, 'label', i));
     const qr = entry.code.format === 'QRCode';
     const pitch = qr
@@ -676,19 +680,31 @@ function severalCodes(spec: SceneSpec, base: Shot, random: Random): Shot {
   });
   const horizontal = width >= height;
   /** A label's extent along the row, before and after its code's middle, in pixels. */
-  const extent = ({ label, pitch }: (typeof labels)[number]): [number, number] => {
+  const extent = ({ label, pitch }: { label: Label; pitch: number }): [number, number] => {
     const [start, length, whole] = horizontal
       ? [label.code.x, label.code.width, label.width]
       : [label.code.y, label.code.height, label.height];
     return [(start + length / 2) * pitch, (whole - start - length / 2) * pitch];
   };
+  // The others to either side in turn, a gap of desk between the labels.
+  const sides = random.chance(0.5) ? [1, -1] : [-1, 1];
+  // All of them smaller alike where they would not fit in the frame, the middle one still at the middle.
+  const room = (0.96 * Math.max(width, height)) / 2 - gap * short;
+  const reach = (side: number) => {
+    const [before, after] = extent(sizes[0]!);
+    const beside = sizes.slice(1).filter((_, i) => sides[i % 2] === side);
+    return (
+      (side > 0 ? after : before) +
+      beside.reduce((sum, other) => sum + extent(other)[0] + extent(other)[1], 0)
+    );
+  };
+  const fit = Math.min(1, room / reach(1), room / reach(-1));
+  const labels = sizes.map(({ label, pitch }) => ({ label, pitch: pitch * fit }));
   const middle = labels[0]!;
   const [middleBefore, middleAfter] = extent(middle);
   const centreX = width / 2 + random.normal() * 0.02 * short;
   const centreY = height / 2 + random.normal() * 0.02 * short;
   const placements: Placement[] = [{ ...base.placement, centreX, centreY, pitch: middle.pitch }];
-  // The others to either side in turn, a gap of desk between the labels.
-  const sides = random.chance(0.5) ? [1, -1] : [-1, 1];
   for (const [i, other] of labels.slice(1).entries()) {
     const side = sides[i % 2]!;
     const [before, after] = extent(other);
