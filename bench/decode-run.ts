@@ -300,15 +300,16 @@ function measureHardSet(results: readonly JobResult[]): void {
   }
   const designed = results.filter((result) => isDesigned(result.group));
   console.log(row(`designed (${designed.length})`, talliesOf(designed)));
-  const total = talliesOf(results);
-  console.log(row(`hard set (${results.length})`, total));
+  console.log(row(`hard set (${results.length})`, talliesOf(results)));
   printCentreChosen(byGroup('several codes'));
 
-  const ratio = reads(total, 'stream') / Math.max(1, reads(total, 'zxing-wasm'));
+  // The target stands on the troubles, the frames with no code and the 1080p frames, as it was set.
+  const troubles = talliesOf(results.filter((result) => !isDesigned(result.group)));
+  const ratio = reads(troubles, 'stream') / Math.max(1, reads(troubles, 'zxing-wasm'));
   target(
     ratio >= 1.15,
-    'hard set, stream schedule against one zxing-wasm call',
-    `${reads(total, 'stream')} / ${reads(total, 'zxing-wasm')} = ${ratio.toFixed(3)}×`,
+    'hard set but the designed codes, stream schedule against one zxing-wasm call',
+    `${reads(troubles, 'stream')} / ${reads(troubles, 'zxing-wasm')} = ${ratio.toFixed(3)}×`,
     'at least 1.15×',
   );
   printPasses(results);
@@ -372,7 +373,7 @@ function printPasses(results: readonly JobResult[]): void {
         const { expected } = result;
         if (expected !== null) images++;
         if (expected !== null && texts.some((text) => sameText(text, expected))) read++;
-        else if (texts.length > 0) wrong++;
+        else if (texts.some((text) => isWrong(result, text))) wrong++;
       }
       return (images === 0 ? `${wrong} false` : `${read}/${images}${wrong > 0 ? ` ✗${wrong}` : ''}`).padStart(
         width,
@@ -551,7 +552,7 @@ const wrong = unexpectedTexts(results, true);
 if (wrong.length > 0) console.log('\nWrong texts:');
 for (const line of wrong) console.log(`  ${line}`);
 const others = unexpectedTexts(results, false);
-if (others.length > 0) console.log('\nReads of another code in the photo, not counted wrong:');
+if (others.length > 0) console.log('\nReads of another code in view, not counted wrong:');
 for (const line of others) console.log(`  ${line}`);
 const ours = wrongs(everywhere, 'stream') + wrongs(everywhere, 'picture');
 target(
