@@ -114,6 +114,7 @@ const WITH_LINEAR: ReadonlySet<DesignedCategory> = new Set([
 ]);
 const LINEAR_FORMATS: readonly LinearFormat[] = ['EAN13', 'UPCA', 'Code128'];
 
+/** Whether a scene's group is one of the designed categories. */
 export const isDesigned = (group: string): group is DesignedCategory =>
   (DESIGNED_CATEGORIES as readonly string[]).includes(group);
 
@@ -214,7 +215,7 @@ const mix = (a: Rgb, b: Rgb, t: number): Rgb => [
  * `colour` made as light as `target` (a luminance): darkened towards black, or lightened towards
  * `light`, so that its hue stays as near as the target lets it.
  */
-export function withLuminance(colour: Rgb, target: number, light: Rgb): Rgb {
+function withLuminance(colour: Rgb, target: number, light: Rgb): Rgb {
   const own = luminance(colour);
   if (own >= target) return mix([0, 0, 0], colour, target / own);
   return mix(colour, light, (target - own) / (luminance(light) - own));
@@ -262,9 +263,12 @@ interface QrDesign {
   /** Modules of ground around the code; past them the label is `surround`. */
   readonly quiet: number;
   readonly margin: number;
-  /** The colour of a dark module at (u, v) of the label, of the ground, and of the label past the quiet zone. */
-  readonly ink: (u: number, v: number) => Rgb;
-  readonly ground: (u: number, v: number) => Rgb;
+  /**
+   * The colour of a dark module at (x, y), in modules from the code's corner; of the ground; and of
+   * the label past the quiet zone.
+   */
+  readonly ink: (x: number, y: number) => Rgb;
+  readonly ground: Rgb;
   readonly surround: Rgb;
   /** The logo's own colours: its mark, and the plate it sits on. */
   readonly logoColour: Rgb;
@@ -297,12 +301,7 @@ function underPlate(i: number, j: number, size: number, side: number, shape: 'sq
  * The share of its error correction the most covered block of a QR code spends on a logo plate of
  * `side` modules over its middle: every codeword with a module under the plate is counted spoiled.
  */
-export function logoShare(
-  version: number,
-  ecc: ErrorCorrection,
-  side: number,
-  shape: 'square' | 'circle',
-): number {
+function logoShare(version: number, ecc: ErrorCorrection, side: number, shape: 'square' | 'circle'): number {
   const layout = codewordLayout(version, ecc);
   const spoiled = new Set<number>();
   for (let j = 0; j < layout.size; j++)
@@ -319,7 +318,7 @@ export function logoShare(
  * The largest logo plate whose cover spends at most `share` of the code's error correction, and
  * that keeps clear of the finder patterns, the timing patterns and the format information.
  */
-export function logoSide(version: number, ecc: ErrorCorrection, share: number, shape: 'square' | 'circle') {
+function logoSide(version: number, ecc: ErrorCorrection, share: number, shape: 'square' | 'circle') {
   const size = 17 + 4 * version;
   let low = 0;
   let high = size - 16;
@@ -332,7 +331,7 @@ export function logoSide(version: number, ecc: ErrorCorrection, share: number, s
 }
 
 /** A QR code drawn to `design`: its modules' shapes, its finders', a logo, and its colours. */
-export function designedQrLabel(modules: boolean[][], design: QrDesign): Label {
+function designedQrLabel(modules: boolean[][], design: QrDesign): Label {
   const size = modules.length;
   const left = design.quiet + design.margin;
   const finders: [number, number][] = [
@@ -383,9 +382,9 @@ export function designedQrLabel(modules: boolean[][], design: QrDesign): Label {
     const y = v - left;
     const logo = logoAt(x, y);
     if (logo) return logo === 'mark' ? design.logoColour : design.plate;
-    if (x >= 0 && y >= 0 && x < size && y < size && dark(x, y)) return design.ink(u, v);
+    if (x >= 0 && y >= 0 && x < size && y < size && dark(x, y)) return design.ink(x, y);
     const quiet = design.quiet;
-    if (x >= -quiet && y >= -quiet && x < size + quiet && y < size + quiet) return design.ground(u, v);
+    if (x >= -quiet && y >= -quiet && x < size + quiet && y < size + quiet) return design.ground;
     return design.surround;
   };
   return {
@@ -404,21 +403,21 @@ export function designedQrLabel(modules: boolean[][], design: QrDesign): Label {
   };
 }
 
-/** `label` in colours of its own: its ink `ink`, its paper `ground`, as functions of the point. */
-function coloured(
-  label: Label,
-  ink: (u: number, v: number) => Rgb,
-  ground: (u: number, v: number) => Rgb,
-): Label {
-  return { ...label, ink: label.ink, paint: (u, v) => (label.ink(u, v) ? ink(u, v) : ground(u, v)) };
+/** `label` in colours of its own: its ink `ink`, at (x, y) in modules from the code's corner, on `ground`. */
+function coloured(label: Label, ink: (x: number, y: number) => Rgb, ground: Rgb): Label {
+  const { x, y } = label.code;
+  return { ...label, paint: (u, v) => (label.ink(u, v) ? ink(u - x, v - y) : ground) };
 }
 
 /** How a screen shows what it shows: its pixels, in modules, its refresh's bands, its black and white. */
 interface Screen {
+  /** A screen pixel's side, in modules: a module is a whole number of them. */
   readonly pixel: number;
+  /** How deep the refresh's bands darken the picture, 0 to 1, their period down it in modules, and where they start. */
   readonly scanLines: number;
   readonly bandPeriod: number;
   readonly bandPhase: number;
+  /** The screen's white, in times a white sheet's light in the room. */
   readonly white: number;
   /** The black screen's glow and the room's light on its glass, a share of its white. */
   readonly black: number;
@@ -433,7 +432,7 @@ const PIXEL_FILL = 0.8;
  * `content` shown on a screen, in a bezel: each screen pixel a red, a green and a blue stripe with
  * dark gaps between, the picture lit by the screen itself, dimmed by the refresh's bands.
  */
-export function onScreen(content: Label, screen: Screen): Label {
+function onScreen(content: Label, screen: Screen): Label {
   const { bezel, pixel } = screen;
   const originU = bezel + content.code.x;
   const originV = bezel + content.code.y;
@@ -501,8 +500,6 @@ export function designedShot(spec: SceneSpec, base: Shot): Shot {
   const { width, height } = spec;
   const short = Math.min(width, height);
   const modules = qr ? qrModules(text, ecc) : [];
-  const paper = (): Rgb => base.paper;
-  const inked = (): Rgb => base.ink;
   const design = (changes: Partial<QrDesign>): Label =>
     designedQrLabel(modules, {
       modules: 'square',
@@ -512,8 +509,8 @@ export function designedShot(spec: SceneSpec, base: Shot): Shot {
       logoShape: 'square',
       quiet: random.pick([3, 4, 4, 4]),
       margin: random.range(0.5, 3),
-      ink: inked,
-      ground: paper,
+      ink: () => base.ink,
+      ground: base.paper,
       surround: base.paper,
       logoColour: random.pick(BRAND_HUES),
       plate: base.paper,
@@ -554,18 +551,17 @@ export function designedShot(spec: SceneSpec, base: Shot): Shot {
       const angle = random.range(0, 2 * Math.PI);
       const solid = random.chance(0.25);
       // The gradient runs across the code, from its low-contrast end to its other.
-      const label0 = qr ? design({}) : plainLabel(code, text, Random.of(spec.seed, 'label'));
-      const { code: box } = label0;
-      const [cx, cy] = [box.x + box.width / 2, box.y + box.height / 2];
-      const reach = Math.max(box.width, box.height) / 2;
-      const ink = (u: number, v: number): Rgb => {
+      const plain = qr ? null : plainLabel(code, text, Random.of(spec.seed, 'label'));
+      const [across, down] = plain ? [plain.code.width, plain.code.height] : [modules.length, modules.length];
+      const reach = Math.max(across, down) / 2;
+      const ink = (x: number, y: number): Rgb => {
         if (solid) return from;
-        const along = ((u - cx) * Math.cos(angle) + (v - cy) * Math.sin(angle)) / reach;
+        const along = ((x - across / 2) * Math.cos(angle) + (y - down / 2) * Math.sin(angle)) / reach;
         return mix(from, to, Math.max(0, Math.min(1, (along + 1) / 2)));
       };
-      const label = qr
-        ? design({ ink, ground: () => ground, surround: ground, plate: ground })
-        : coloured(label0, ink, () => ground);
+      const label = plain
+        ? coloured(plain, ink, ground)
+        : design({ ink, ground, surround: ground, plate: ground });
       return relabel(label, { paper: ground, ink: from });
     }
     case 'light on dark': {
@@ -577,7 +573,7 @@ export function designedShot(spec: SceneSpec, base: Shot): Shot {
         quiet: DESIGNED_GRADES['light on dark'][grade]!,
         margin: random.range(2, 5),
         ink: () => light,
-        ground: () => ground,
+        ground,
         surround: base.paper,
         plate: light,
       });
@@ -586,7 +582,7 @@ export function designedShot(spec: SceneSpec, base: Shot): Shot {
     case 'screen':
     case 'bright screen': {
       const content = qr
-        ? design({ ink: () => [0, 0, 0], ground: () => [1, 1, 1], surround: [1, 1, 1] })
+        ? design({ ink: () => [0, 0, 0], ground: [1, 1, 1], surround: [1, 1, 1] })
         : plainLabel(code, text, Random.of(spec.seed, 'label'));
       const bright = category === 'bright screen' ? DESIGNED_GRADES['bright screen'][grade]! : null;
       const look = category === 'screen' ? DESIGNED_GRADES.screen[grade]! : null;
