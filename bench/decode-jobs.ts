@@ -51,6 +51,8 @@ export interface JobResult {
   readonly group: string;
   readonly grade: number;
   readonly expected: string | null;
+  /** The texts of other codes in view, beside the expected one: a read of one is no misread. */
+  readonly others: readonly string[];
   /** Whether jsQR, which reads QR codes only, is asked: QR codes, and cases with no code. */
   readonly forJsqr: boolean;
   /** The texts each decoder returned; a stream's, the text it accepted. */
@@ -125,6 +127,7 @@ export async function runJob(job: Job): Promise<JobResult> {
   let group: string;
   let grade = 0;
   let expected: string | null;
+  let others: readonly string[] = [];
   let forJsqr: boolean;
   if (job.kind === 'photo') {
     const pixels = pixelsOfPng(job.path);
@@ -139,6 +142,7 @@ export async function runJob(job: Job): Promise<JobResult> {
     group = spec.group;
     grade = spec.grade;
     expected = spec.expected;
+    others = (spec.others ?? []).map((other) => other.text);
     forJsqr = spec.code === null || spec.code.format === 'QRCode';
   }
   const first = frame(0);
@@ -165,6 +169,7 @@ export async function runJob(job: Job): Promise<JobResult> {
     group,
     grade,
     expected,
+    others,
     forJsqr,
     texts,
     streamFrame: stream.frame,

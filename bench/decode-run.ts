@@ -34,6 +34,7 @@ import {
   scanBefore,
   scanCurrent,
 } from './decode-stream';
+import { DESIGNED_CATEGORIES, DESIGNED_GRADES, isDesigned } from './hard-set/designed';
 import {
   CATEGORIES,
   GRADES,
@@ -69,7 +70,7 @@ const OTHER_CODES: Readonly<Record<string, readonly string[]>> = {
 function isWrong(result: JobResult, text: string): boolean {
   const { expected } = result;
   if (expected !== null && sameText(text, expected)) return false;
-  return !OTHER_CODES[result.id]?.includes(text);
+  return !OTHER_CODES[result.id]?.includes(text) && !result.others.some((other) => sameText(text, other));
 }
 
 /** The same number: UPC-A is written with 12 digits, and may be read as EAN-13 with a leading 0. */
@@ -288,17 +289,68 @@ function measureHardSet(results: readonly JobResult[]): void {
   }
   console.log(row(`no code (${byGroup('no code').length})`, talliesOf(byGroup('no code'))));
   console.log(row(`1080p (${byGroup('1080p').length})`, talliesOf(byGroup('1080p'))));
-  const total = talliesOf(results);
-  console.log(row(`hard set (${results.length})`, total));
+  console.log('Codes as people design them:');
+  for (const category of DESIGNED_CATEGORIES) {
+    for (let grade = 1; grade <= 3; grade++) {
+      const inGrade = byGroup(category, grade);
+      const strength = strengthOf(DESIGNED_GRADES[category][grade - 1]);
+      console.log(row(`${category} ${grade} ${strength}`, talliesOf(inGrade)));
+    }
+    console.log(row(`${category} (${byGroup(category).length})`, talliesOf(byGroup(category))));
+  }
+  const designed = results.filter((result) => isDesigned(result.group));
+  console.log(row(`designed (${designed.length})`, talliesOf(designed)));
+  console.log(row(`hard set (${results.length})`, talliesOf(results)));
+  printCentreChosen(byGroup('several codes'));
 
-  const ratio = reads(total, 'stream') / Math.max(1, reads(total, 'zxing-wasm'));
+  // The target stands on the troubles, the frames with no code and the 1080p frames, as it was set.
+  const troubles = talliesOf(results.filter((result) => !isDesigned(result.group)));
+  const ratio = reads(troubles, 'stream') / Math.max(1, reads(troubles, 'zxing-wasm'));
   target(
     ratio >= 1.15,
-    'hard set, stream schedule against one zxing-wasm call',
-    `${reads(total, 'stream')} / ${reads(total, 'zxing-wasm')} = ${ratio.toFixed(3)}×`,
+    'hard set but the designed codes, stream schedule against one zxing-wasm call',
+    `${reads(troubles, 'stream')} / ${reads(troubles, 'zxing-wasm')} = ${ratio.toFixed(3)}×`,
     'at least 1.15×',
   );
   printPasses(results);
+}
+
+/**
+ * Of several codes in view, which one each decoder gives first (the stream, the one it accepted):
+ * the one at the middle, another, or none.
+ */
+function printCentreChosen(results: readonly JobResult[]): void {
+  console.log(
+    "\nSeveral codes in view: the text each gives first is the middle code's / another code's, of the scenes (a 1-D code or a QR code at the middle):",
+  );
+  console.log(header());
+  const cells = (inGroup: readonly JobResult[]) =>
+    COLUMNS.map((column) => {
+      let asked = 0;
+      let centre = 0;
+      let other = 0;
+      for (const result of inGroup) {
+        const texts = result.texts[column];
+        if (!texts) continue;
+        asked++;
+        const [first] = texts;
+        if (first === undefined || result.expected === null) continue;
+        if (sameText(first, result.expected)) centre++;
+        else if (result.others.some((text) => sameText(first, text))) other++;
+      }
+      return (asked === 0 ? '—' : `${centre} / ${other} of ${asked}`).padStart(CELL);
+    }).join('');
+  const linearAtCentre = (result: JobResult) => result.expected !== null && !result.forJsqr;
+  for (let grade = 1; grade <= 3; grade++) {
+    const inGrade = results.filter((result) => result.grade === grade);
+    console.log(
+      `${`several codes ${grade}, 1-D at the middle`.padEnd(LABEL)}${cells(inGrade.filter(linearAtCentre))}`,
+    );
+    console.log(
+      `${`several codes ${grade}, QR at the middle`.padEnd(LABEL)}${cells(inGrade.filter((result) => !linearAtCentre(result)))}`,
+    );
+  }
+  console.log(`${`several codes (${results.length})`.padEnd(LABEL)}${cells(results)}`);
 }
 
 /** Which pass of the schedule reads what: each distinct pass on the first frame, and the pass that each scan accepted on. */
@@ -309,7 +361,7 @@ function printPasses(results: readonly JobResult[]): void {
   );
   const width = 16;
   console.log(`${''.padEnd(LABEL)}${names.map((name) => name.padStart(width)).join('')}   accepted on`);
-  const groups = [...CATEGORIES, 'no code', '1080p'];
+  const groups = [...CATEGORIES, 'no code', '1080p', ...DESIGNED_CATEGORIES];
   for (const group of groups) {
     const inGroup = results.filter((result) => result.group === group);
     const cells = names.map((name) => {
@@ -321,7 +373,7 @@ function printPasses(results: readonly JobResult[]): void {
         const { expected } = result;
         if (expected !== null) images++;
         if (expected !== null && texts.some((text) => sameText(text, expected))) read++;
-        else if (texts.length > 0) wrong++;
+        else if (texts.some((text) => isWrong(result, text))) wrong++;
       }
       return (images === 0 ? `${wrong} false` : `${read}/${images}${wrong > 0 ? ` ✗${wrong}` : ''}`).padStart(
         width,
@@ -500,7 +552,7 @@ const wrong = unexpectedTexts(results, true);
 if (wrong.length > 0) console.log('\nWrong texts:');
 for (const line of wrong) console.log(`  ${line}`);
 const others = unexpectedTexts(results, false);
-if (others.length > 0) console.log('\nReads of another code in the photo, not counted wrong:');
+if (others.length > 0) console.log('\nReads of another code in view, not counted wrong:');
 for (const line of others) console.log(`  ${line}`);
 const ours = wrongs(everywhere, 'stream') + wrongs(everywhere, 'picture');
 target(

@@ -3,6 +3,14 @@
 import type { ErrorCorrection } from 'qr';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { readBarcodes } from 'zxing-wasm/reader';
+import type { Rgb } from '../bench/hard-set/camera';
+import {
+  DESIGNED_CATEGORIES,
+  DESIGNED_GRADES,
+  DESIGNED_SCENES_PER_GRADE,
+  type DesignedCategory,
+  luminance,
+} from '../bench/hard-set/designed';
 import {
   codewordLayout,
   damageMarks,
@@ -12,7 +20,14 @@ import {
   qrModules,
 } from '../bench/hard-set/labels';
 import { Random } from '../bench/hard-set/random';
-import { CATEGORIES, hardSet, renderScene, SCENES_PER_GRADE, type SceneSpec } from '../bench/hard-set/scenes';
+import {
+  CATEGORIES,
+  hardSet,
+  renderScene,
+  SCENES_PER_GRADE,
+  type SceneSpec,
+  shotOf,
+} from '../bench/hard-set/scenes';
 import { smallestVersion } from '../bench/hard-set/texts';
 import type { Pixels } from '../src/platform/scanner/worker/decode';
 import { loadReaderWasm } from './support/reader-wasm';
@@ -171,4 +186,125 @@ describe('damage', () => {
       expect(await spoiling(layout.restores + 1)).not.toEqual([text]);
     },
   );
+});
+
+/**
+ * `label` printed flat in its own colours, `scale` pixels a module, each pixel the mean of
+ * `samples` × `samples` points, in sRGB: each point jittered, so that fine patterns (a screen's
+ * pixels) average out rather than alias.
+ */
+function flatInColour(label: Label, scale: number, samples: number): Pixels {
+  const jitter = new Random('flat print');
+  const width = Math.ceil(label.width * scale);
+  const height = Math.ceil(label.height * scale);
+  const data = new Uint8ClampedArray(width * height * 4);
+  const gamma = (linear: number) => 255 * Math.min(1, Math.max(0, linear)) ** (1 / 2.2);
+  for (let y = 0; y < height; y++)
+    for (let x = 0; x < width; x++) {
+      const sum = [0, 0, 0];
+      for (let sy = 0; sy < samples; sy++)
+        for (let sx = 0; sx < samples; sx++) {
+          const [u, v] = [
+            (x + (sx + jitter.next()) / samples) / scale,
+            (y + (sy + jitter.next()) / samples) / scale,
+          ];
+          const colour: Rgb = label.paint?.(u, v) ?? (label.ink(u, v) ? [0, 0, 0] : [1, 1, 1]);
+          for (let c = 0; c < 3; c++) sum[c]! += colour[c]! / samples ** 2;
+        }
+      const i = (y * width + x) * 4;
+      data.set([gamma(sum[0]!), gamma(sum[1]!), gamma(sum[2]!), 255], i);
+    }
+  return { data, width, height };
+}
+
+const designed = (category: DesignedCategory, grade?: number) =>
+  specs.filter((spec) => spec.group === category && (grade === undefined || spec.grade === grade));
+
+describe('codes as people design them', () => {
+  it('come at each grade of each design, drawn the same from the same seed', () => {
+    for (const category of DESIGNED_CATEGORIES)
+      for (const grade of [1, 2, 3])
+        expect(designed(category, grade)).toHaveLength(DESIGNED_SCENES_PER_GRADE);
+    for (const id of ['screen-3-01', 'several-codes-2-00', 'logo-2-03']) {
+      const spec = specs.find((spec) => spec.id === id) as SceneSpec;
+      const bytes = () => Buffer.from(renderScene(spec).frame(1).data.buffer);
+      expect(bytes().equals(bytes()), id).toBe(true);
+    }
+  });
+
+  // Each design's QR codes at its mildest grade, and logos at every grade: the plate is meant to
+  // stay within what error correction restores.
+  it.each<[DesignedCategory, number[]]>([
+    ['logo', [1, 2, 3]],
+    ['dots', [1]],
+    ['round finders', [1]],
+    ['brand colour', [1]],
+    ['light on dark', [1]],
+    ['screen', [1]],
+    ['bright screen', [1]],
+    ['dense print', [1]],
+    ['part shadow', [1]],
+  ])(
+    '%s: every QR code of grades %j, printed flat in its own colours, reads',
+    async (category, grades) => {
+      for (const grade of grades)
+        for (const spec of designed(category, grade).filter((spec) => spec.code?.format === 'QRCode')) {
+          const label = shotOf(spec).label as Label;
+          // A screen's pixels are much finer than a module: each pixel of the print averages many.
+          const samples = category.includes('screen') ? 12 : 3;
+          const results = await readBarcodes(flatInColour(label, 4, samples) as ImageData, {
+            formats: ['QRCode'],
+            tryInvert: category === 'light on dark',
+          });
+          expect(
+            results.map((result) => result.text),
+            spec.id,
+          ).toEqual([spec.expected]);
+        }
+    },
+    60_000,
+  );
+
+  it.each([1, 2, 3])(
+    'brand colours at grade %i: the least luminance contrast on the code is the grade’s',
+    (grade) => {
+      for (const spec of designed('brand colour', grade)) {
+        const label = shotOf(spec).label as Label;
+        const { code } = label;
+        const ground = luminance(label.paint?.(code.x - 1, code.y - 1) as Rgb);
+        let least = 1;
+        for (let v = code.y + 0.5; v < code.y + code.height; v += 1)
+          for (let u = code.x + 0.5; u < code.x + code.width; u += 1)
+            if (label.ink(u, v)) least = Math.min(least, 1 - luminance(label.paint?.(u, v) as Rgb) / ground);
+        expect(least, spec.id).toBeCloseTo(DESIGNED_GRADES['brand colour'][grade - 1]!, 1);
+      }
+    },
+  );
+
+  it('several codes: every code in view reads, of both kinds, and the expected one is the nearest the middle', async () => {
+    for (const spec of designed('several codes', 1)) {
+      const others = (spec.others ?? []).map((other) => other.text);
+      expect(others).toHaveLength(DESIGNED_GRADES['several codes'][0].codes - 1);
+      const formats = [spec.code, ...(spec.others ?? []).map((other) => other.code)].map(
+        (code) => code?.format === 'QRCode',
+      );
+      expect(new Set(formats), spec.id).toEqual(new Set([true, false]));
+      const results = await readBarcodes(renderScene(spec).frame(0) as ImageData, { tryHarder: true });
+      const texts = results.map((result) => result.text);
+      for (const text of [spec.expected as string, ...others])
+        expect(
+          texts.some((read) => sameText(read, text)),
+          `${spec.id}: ${text}`,
+        ).toBe(true);
+      const distance = (result: (typeof results)[number]) => {
+        const { topLeft, bottomRight } = result.position;
+        return Math.hypot(
+          (topLeft.x + bottomRight.x) / 2 - spec.width / 2,
+          (topLeft.y + bottomRight.y) / 2 - spec.height / 2,
+        );
+      };
+      const nearest = [...results].sort((a, b) => distance(a) - distance(b))[0];
+      expect(sameText(nearest?.text ?? '', spec.expected as string), spec.id).toBe(true);
+    }
+  }, 60_000);
 });

@@ -58,6 +58,11 @@ export interface Lighting {
 export interface Optics {
   /** The lens's own softness and the demosaicing's, a Gaussian's sigma in pixels. */
   readonly sharpness: number;
+  /**
+   * Light scattered in the lens and spilt between photosites, which a bright screen in a dark room
+   * shows as a glow around it: the share of all light spread evenly over a disc of `radius` pixels.
+   */
+  readonly bloom?: { readonly share: number; readonly radius: number };
   /** Radius in pixels of the circle a point out of focus spreads into. */
   readonly defocus: number;
   /** Length in pixels of the streak a point draws while the shutter is open, and its direction. */
@@ -74,15 +79,26 @@ export interface Sensor {
   readonly exposureBias: number;
 }
 
+/** A label in view, where it is, and the colours it is printed in where it has none of its own. */
+export interface Print {
+  readonly label: Label;
+  readonly placement: Placement;
+  readonly paper: Rgb;
+  readonly ink: Rgb;
+}
+
 export interface Shot {
   readonly width: number;
   readonly height: number;
   /** Paints the background's reflectance into the three planes, one value a pixel. */
   readonly paintBackground: (planes: Planes, width: number, height: number) => void;
+  /** The label the shot is of: the glare and the light's fall-off are about it. */
   readonly label: Label | null;
   readonly placement: Placement;
   readonly paper: Rgb;
   readonly ink: Rgb;
+  /** Other labels in view, drawn before the shot's own. */
+  readonly others?: readonly Print[];
   readonly lighting: Lighting;
   readonly optics: Optics;
   readonly sensor: Sensor;
@@ -119,12 +135,15 @@ export function photograph(shot: Shot): Scene {
     new Float32Array(width * height),
   ];
   shot.paintBackground(planes, width, height);
-  const labelMask = shot.label ? drawLabel(shot, planes, shot.label) : null;
+  for (const other of shot.others ?? []) drawLabel(shot, planes, other);
+  const { label, placement, paper, ink } = shot;
+  const labelMask = label ? drawLabel(shot, planes, { label, placement, paper, ink }) : null;
   light(shot, planes, labelMask);
   const exposure = (shot.sensor.exposureBias * METER_TARGET) / meteredMean(planes, width, height);
   for (const plane of planes) {
     for (let i = 0; i < plane.length; i++) plane[i] = plane[i]! * exposure;
     blurGaussian(plane, width, height, shot.optics.sharpness);
+    if (shot.optics.bloom) addBloom(plane, width, height, shot.optics.bloom);
     if (shot.optics.defocus >= 0.5) blurDisk(plane, width, height, shot.optics.defocus);
     if (shot.optics.motionLength >= 1)
       blurMotion(plane, width, height, shot.optics.motionLength, shot.optics.motionAngle);
@@ -133,8 +152,7 @@ export function photograph(shot: Shot): Scene {
 }
 
 /** The camera-to-label transform: the label's middle at distance, turned by roll, then by tilt. */
-function poseOf(shot: Shot, label: Label) {
-  const { placement } = shot;
+function poseOf(shot: Shot, { label, placement }: Print) {
   const focal = FOCAL * Math.max(shot.width, shot.height);
   const distance = focal / placement.pitch;
   const centre = [
@@ -177,13 +195,14 @@ function multiply(a: number[], b: number[]): number[] {
 }
 
 /**
- * Draws the label over the background, each pixel the mean of its subsamples, and returns how much
- * of each pixel the label covers. A label on a can is lit less towards its edges, as it turns away.
+ * Draws a label over what is drawn already, each pixel the mean of its subsamples, and returns how
+ * much of each pixel the label covers. A label on a can is lit less towards its edges, as it turns away.
  */
-function drawLabel(shot: Shot, planes: Planes, label: Label): Float32Array {
+function drawLabel(shot: Shot, planes: Planes, print: Print): Float32Array {
   const { width, height } = shot;
-  const { focal, centre, rotation: m, originU, originV } = poseOf(shot, label);
-  const radius = shot.placement.curveRadius;
+  const { label } = print;
+  const { focal, centre, rotation: m, originU, originV } = poseOf(shot, print);
+  const radius = print.placement.curveRadius;
   // The camera's position in the label's frame, and a ray's direction turned into it: R transposed.
   const [px, py, pz] = centre;
   const ox = -(m[0]! * px + m[3]! * py + m[6]! * pz);
@@ -299,7 +318,9 @@ function drawLabel(shot: Shot, planes: Planes, label: Label): Float32Array {
         for (let sx = 0; sx < SUBSAMPLES; sx++) {
           if (!hit(x + (sx + 0.5) / SUBSAMPLES, y + (sy + 0.5) / SUBSAMPLES, point)) continue;
           covered++;
-          const colour = label.ink(point[0]!, point[1]!) ? shot.ink : shot.paper;
+          const colour =
+            label.paint?.(point[0]!, point[1]!) ??
+            (label.ink(point[0]!, point[1]!) ? print.ink : print.paper);
           r += colour[0] * point[2]!;
           g += colour[1] * point[2]!;
           b += colour[2] * point[2]!;
@@ -424,6 +445,18 @@ function blurGaussian(plane: Float32Array, width: number, height: number, sigma:
     }
     for (let y = 0; y < height; y++) plane[y * width + x] = line[y]!;
   }
+}
+
+/** Bloom: `share` of the plane's light taken from each point and spread over a disc around it. */
+function addBloom(
+  plane: Float32Array,
+  width: number,
+  height: number,
+  { share, radius }: { share: number; radius: number },
+): void {
+  const halo = plane.slice();
+  blurDisk(halo, width, height, radius);
+  for (let i = 0; i < plane.length; i++) plane[i] = plane[i]! * (1 - share) + halo[i]! * share;
 }
 
 /** Defocus: each point spread evenly over a disc of `radius` pixels, summed row by row. */

@@ -9,6 +9,7 @@ import {
   type ErrorCorrection,
   encodeQR,
 } from 'qr';
+import type { Rgb } from './camera';
 import type { Random } from './random';
 
 /** A box on the paper. */
@@ -27,6 +28,11 @@ export interface Label {
   readonly code: Box;
   /** Whether the point (u, v) of the paper is inked. */
   ink(u: number, v: number): boolean;
+  /**
+   * The colour at (u, v) of a print in colours of its own (a reflectance; on a screen, the light it
+   * gives, against a white sheet's); without it, a label is in the shot's ink and paper.
+   */
+  paint?(u: number, v: number): Rgb;
 }
 
 /** A mark on the print after it was made: a blot of ink, a scuff down to bare paper, or a scratch. */
