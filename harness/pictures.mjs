@@ -3,7 +3,14 @@
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { dirname } from 'node:path';
 import { PNG } from 'pngjs';
-import { encodeQR } from 'qr';
+import {
+  _ECC_BLOCKS as ECC_BLOCKS,
+  encodeQR,
+  _BYTES as QR_BYTES,
+  _tests as qrInternals,
+  _rsCached as rsCached,
+  _WORDS_PER_BLOCK as WORDS_PER_BLOCK,
+} from 'qr';
 
 /** @typedef {{ readonly width: number; readonly height: number; readonly luma: Uint8Array }} Picture */
 
@@ -190,4 +197,77 @@ export function pngOf({ width, height, luma }) {
     png.data[index * 4 + 3] = 255;
   });
   return PNG.sync.write(png);
+}
+
+/**
+ * The modules of one QR symbol of a structured-append sequence: the header that names it symbol
+ * `index` (from 0) of `count`, with the sequence's `parity`, then `bytes` in byte mode, after an ECI
+ * designator when `eci` is given; at error correction level M in `version`, with a quiet zone of
+ * four modules. `qr` writes no structured-append header of its own: this lays out the data
+ * codewords as ISO/IEC 18004 does, and leaves their error correction and the drawing to its encoder.
+ * @param {{ index: number; count: number; parity: number; bytes: Uint8Array; eci?: number; version?: number }} part
+ * @returns {boolean[][]}
+ */
+export function sequenceSymbolModules({ index, count, parity, bytes, eci, version = 5 }) {
+  const ecc = 'medium';
+  const [totalBytes, eccWords, blockCount] = /** @type {[number, number, number]} */ ([
+    QR_BYTES[version - 1],
+    WORDS_PER_BLOCK[ecc][version - 1],
+    ECC_BLOCKS[ecc][version - 1],
+  ]);
+  const capacity = totalBytes - eccWords * blockCount;
+  /** @type {number[]} */
+  const bits = [];
+  /** @param {number} value @param {number} length */
+  const push = (value, length) => {
+    for (let bit = length - 1; bit >= 0; bit--) bits.push((value >>> bit) & 1);
+  };
+  push(0b0011, 4);
+  push(index, 4);
+  push(count - 1, 4);
+  push(parity, 8);
+  if (eci !== undefined) {
+    push(0b0111, 4);
+    push(eci, 8);
+  }
+  push(0b0100, 4);
+  push(bytes.length, version < 10 ? 8 : 16);
+  for (const byte of bytes) push(byte, 8);
+  if (bits.length > capacity * 8) throw new RangeError(`${bytes.length} bytes do not fit version ${version}`);
+  // The terminator, zeros to the byte's end, then the pad codewords in turn.
+  push(0, Math.min(4, capacity * 8 - bits.length));
+  push(0, (8 - (bits.length % 8)) % 8);
+  const data = new Uint8Array(capacity);
+  for (let at = 0; at < bits.length; at += 8) {
+    data[at / 8] = bits.slice(at, at + 8).reduce((byte, bit) => (byte << 1) | bit, 0);
+  }
+  for (let at = bits.length / 8, pad = 0; at < capacity; at++, pad ^= 1) data[at] = pad ? 0x11 : 0xec;
+  // Cut into error correction blocks, the short ones first, and interleave their data and parity words.
+  const shortBlocks = blockCount - (totalBytes % blockCount);
+  const blockLength = Math.floor(totalBytes / blockCount) - eccWords;
+  const { gen, mul32 } = rsCached(eccWords);
+  /** @type {Uint8Array[]} */
+  const blocks = [];
+  for (let block = 0, at = 0; block < blockCount; block++) {
+    const length = blockLength + (block < shortBlocks ? 0 : 1);
+    blocks.push(data.subarray(at, at + length));
+    at += length;
+  }
+  const parities = blocks.map((block) => qrInternals.rsEcc(block, gen, mul32));
+  /** @type {number[]} */
+  const codewords = [];
+  for (let at = 0; at <= blockLength; at++)
+    for (const block of blocks) if (at < block.length) codewords.push(/** @type {number} */ (block[at]));
+  for (let at = 0; at < eccWords; at++)
+    for (const words of parities) codewords.push(/** @type {number} */ (words[at]));
+  const matrix = qrInternals.drawSymbol(version, ecc, Uint8Array.from(codewords));
+  const border = 4;
+  const side = matrix.size + 2 * border;
+  return Array.from({ length: side }, (_, y) =>
+    Array.from({ length: side }, (_, x) => {
+      const [column, row] = [x - border, y - border];
+      if (column < 0 || row < 0 || column >= matrix.size || row >= matrix.size) return false;
+      return (((matrix.v[row * matrix.words + (column >>> 5)] ?? 0) >>> (column & 31)) & 1) === 1;
+    }),
+  );
 }
