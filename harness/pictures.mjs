@@ -175,15 +175,73 @@ export function blankPicture({ width = 640, height = 480 } = {}) {
 
 /**
  * Writes `picture` as a one-frame YUV4MPEG2 video in 4:2:0, grey (no colour), which Chromium's fake
- * camera plays over and over.
+ * camera plays over and over; or each of several `picture`s in turn, `framesPerSecond`, all of one size.
  * @param {string} path
- * @param {Picture} picture
+ * @param {Picture | readonly Picture[]} picture
+ * @param {number} [framesPerSecond]
  */
-export function writeCameraVideo(path, { width, height, luma }) {
-  const header = `YUV4MPEG2 W${width} H${height} F30:1 Ip A1:1 C420jpeg\n`;
+export function writeCameraVideo(path, picture, framesPerSecond = 30) {
+  const frames = 'luma' in picture ? [picture] : picture;
+  const { width, height } = /** @type {Picture} */ (frames[0]);
+  const header = `YUV4MPEG2 W${width} H${height} F${framesPerSecond}:1 Ip A1:1 C420jpeg\n`;
   const chroma = Buffer.alloc((width / 2) * (height / 2) * 2, 128);
+  const frameHeader = Buffer.from('FRAME\n');
   mkdirSync(dirname(path), { recursive: true });
-  writeFileSync(path, Buffer.concat([Buffer.from(`${header}FRAME\n`), luma, chroma]));
+  writeFileSync(
+    path,
+    Buffer.concat([Buffer.from(header), ...frames.flatMap(({ luma }) => [frameHeader, luma, chroma])]),
+  );
+}
+
+/**
+ * The symbols of a structured-append sequence of `text`'s UTF-8 bytes, cut at `cuts`, each a
+ * picture in the manner of {@link qrPicture}: as large as fits the middle.
+ * @param {string} text
+ * @param {readonly number[]} cuts byte offsets
+ * @param {{ width?: number; height?: number }} [options]
+ * @returns {Picture[]}
+ */
+export function sequencePictures(text, cuts, { width = 640, height = 480 } = {}) {
+  return sequenceModules(text, cuts).map((rows) =>
+    drawModules(rows, { width, height, scale: Math.floor((Math.min(width, height) * 0.8) / rows.length) }),
+  );
+}
+
+/**
+ * The whole of a sequence as {@link sequencePictures} draws it, its symbols side by side in one
+ * picture, as a page printed with them would show them.
+ * @param {string} text
+ * @param {readonly number[]} cuts
+ * @returns {Picture}
+ */
+export function sequenceTogetherPicture(text, cuts, { scale = 4 } = {}) {
+  const rows = sequenceModules(text, cuts).reduce((left, right) =>
+    left.map((row, y) => [...row, ...(right[y] ?? [])]),
+  );
+  const width = 2 * Math.ceil(((rows[0]?.length ?? 0) * scale + 32) / 2);
+  const height = 2 * Math.ceil((rows.length * scale + 32) / 2);
+  return drawModules(rows, { width, height, scale });
+}
+
+/**
+ * The modules of each symbol of a sequence of `text`'s UTF-8 bytes cut at `cuts`.
+ * @param {string} text
+ * @param {readonly number[]} cuts
+ */
+function sequenceModules(text, cuts) {
+  const bytes = new TextEncoder().encode(text);
+  const parity = bytes.reduce((xor, byte) => xor ^ byte, 0);
+  const bounds = [0, ...cuts, bytes.length];
+  return bounds
+    .slice(1)
+    .map((end, index) =>
+      sequenceSymbolModules({
+        index,
+        count: bounds.length - 1,
+        parity,
+        bytes: bytes.subarray(bounds[index], end),
+      }),
+    );
 }
 
 /**
