@@ -99,4 +99,23 @@ test.describe('a structured-append sequence', () => {
     await pickPicture(page, first!);
     expect(await outcomeOf(page)).toEqual({ outcome: 'resolved', value: SEQUENCES[0].text });
   });
+
+  test('whose symbols do not fit their parity is said so and never shown, and another goes on', async ({
+    page,
+    camera,
+  }) => {
+    const { text, cuts } = SEQUENCES[0];
+    const [first, second] = sequencePictures(text, cuts);
+    camera.show(second!);
+    await startScanning(page);
+    const status = scannerView(page).getByRole('status');
+    await expect(status).toHaveText('1 of 2 codes read');
+    await pickPicture(page, sequenceTogetherPicture('Not what its parity says', [4], { parity: 0x2a }));
+    await expect(status).toHaveText('Those codes do not fit together');
+    // Once the notice has had its time, the count of the sequence under way comes back.
+    await expect(status).toHaveText('1 of 2 codes read', { timeout: 10_000 });
+    await expect(page.locator('output#outcome')).not.toHaveAttribute('data-outcome');
+    await pickPicture(page, first!);
+    expect(await outcomeOf(page)).toEqual({ outcome: 'resolved', value: text });
+  });
 });

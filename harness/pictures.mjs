@@ -209,13 +209,15 @@ export function sequencePictures(text, cuts, { width = 640, height = 480 } = {})
 
 /**
  * The whole of a sequence as {@link sequencePictures} draws it, its symbols side by side in one
- * picture, as a page printed with them would show them.
+ * picture, as a page printed with them would show them; `parity` in place of the message's own
+ * makes one whose symbols do not fit together.
  * @param {string} text
  * @param {readonly number[]} cuts
+ * @param {{ scale?: number; parity?: number }} [options]
  * @returns {Picture}
  */
-export function sequenceTogetherPicture(text, cuts, { scale = 4 } = {}) {
-  const rows = sequenceModules(text, cuts).reduce((left, right) =>
+export function sequenceTogetherPicture(text, cuts, { scale = 4, parity } = {}) {
+  const rows = sequenceModules(text, cuts, parity).reduce((left, right) =>
     left.map((row, y) => [...row, ...(right[y] ?? [])]),
   );
   const width = 2 * Math.ceil(((rows[0]?.length ?? 0) * scale + 32) / 2);
@@ -224,24 +226,24 @@ export function sequenceTogetherPicture(text, cuts, { scale = 4 } = {}) {
 }
 
 /**
- * The modules of each symbol of a sequence of `text`'s UTF-8 bytes cut at `cuts`.
+ * The modules of each symbol of a sequence of `text`'s UTF-8 bytes cut at `cuts`, carrying `parity`,
+ * by default the XOR of those bytes.
  * @param {string} text
  * @param {readonly number[]} cuts
+ * @param {number} [parity]
  */
-function sequenceModules(text, cuts) {
+function sequenceModules(text, cuts, parity) {
   const bytes = new TextEncoder().encode(text);
-  const parity = bytes.reduce((xor, byte) => xor ^ byte, 0);
+  parity ??= bytes.reduce((xor, byte) => xor ^ byte, 0);
   const bounds = [0, ...cuts, bytes.length];
-  return bounds
-    .slice(1)
-    .map((end, index) =>
-      sequenceSymbolModules({
-        index,
-        count: bounds.length - 1,
-        parity,
-        bytes: bytes.subarray(bounds[index], end),
-      }),
-    );
+  return bounds.slice(1).map((end, index) =>
+    sequenceSymbolModules({
+      index,
+      count: bounds.length - 1,
+      parity,
+      bytes: bytes.subarray(bounds[index], end),
+    }),
+  );
 }
 
 /**

@@ -3,8 +3,9 @@ import { beforeAll, describe, expect, it } from 'vitest';
 import { drawModules, sequenceSymbolModules } from '../harness/pictures.mjs';
 import type { SequencePart } from '../src/platform/scanner/protocol';
 import { joinedText, SequenceAssembly, type SequenceOutcome } from '../src/platform/scanner/sequence';
-import { decodePicture, PassBuffers } from '../src/platform/scanner/worker/decode';
-import { luminanceOf } from '../src/platform/scanner/worker/luminance';
+import { decodeLuminance, decodePicture, PassBuffers } from '../src/platform/scanner/worker/decode';
+import { type Luminance, luminanceOf } from '../src/platform/scanner/worker/luminance';
+import { MATRIX_PASS } from '../src/platform/scanner/worker/passes';
 import { pixelsOf } from './code-pictures';
 import { loadReaderWasm } from './support/reader-wasm';
 
@@ -177,8 +178,8 @@ describe('joinedText', () => {
 describe('sequences read by the worker', () => {
   beforeAll(loadReaderWasm);
 
-  /** The symbols of `message` cut at `cuts`, drawn side by side in one picture, read as a picture is. */
-  async function readTogether(message: readonly number[], cuts: readonly number[], eci?: number) {
+  /** The symbols of `message` cut at `cuts`, drawn side by side in one picture, as luminance. */
+  function together(message: readonly number[], cuts: readonly number[], eci?: number) {
     const parts = pieces(message, cuts);
     const rows = parts
       .map((data, index) =>
@@ -196,8 +197,15 @@ describe('sequences read by the worker', () => {
       height: rows.length * 4 + 16,
       scale: 4,
     });
-    return decodePicture(luminanceOf(pixelsOf(picture)), new PassBuffers());
+    return luminanceOf(pixelsOf(picture));
   }
+
+  /** Two ways of reading: a picture's passes, and one stream pass that stops at its first symbol. */
+  const readers = {
+    'a picture': (image: Luminance) => decodePicture(image, new PassBuffers()),
+    'the 2-D pass of a frame': async (image: Luminance) =>
+      (await decodeLuminance(image, MATRIX_PASS, new PassBuffers())).reads,
+  };
 
   it.each([
     [
@@ -208,16 +216,17 @@ describe('sequences read by the worker', () => {
       'Grüße aus Köln',
     ],
     ['three symbols under ECI 26', utf8('1 € — 2 €, and more'), [5, 12], 26, '1 € — 2 €, and more'],
-  ])(
-    'reads every symbol of %s from one picture, and they join to the message',
+  ] as const)(
+    'reads every symbol of %s at once, and they join to the message',
     async (_, message, cuts, eci, text) => {
-      const reads = await readTogether(message, cuts, eci);
-      const parts = reads.flatMap((read) => (read.sequence ? [read.sequence] : []));
-      expect(parts.map((sequencePart) => sequencePart.index).sort()).toEqual(
-        cuts.map((__, index) => index).concat(cuts.length),
-      );
-      expect(reads.every((read) => read.format === 'QRCode' && read.sequence !== undefined)).toBe(true);
-      expect(new SequenceAssembly().take(parts)).toEqual({ kind: 'joined', text });
+      for (const [how, read] of Object.entries(readers)) {
+        const reads = await read(together(message, cuts, eci));
+        expect(reads.map((one) => [one.format, one.sequence?.index]).sort(), how).toEqual(
+          [...cuts, 0].map((__, index) => ['QRCode', index]),
+        );
+        const parts = reads.flatMap((one) => (one.sequence ? [one.sequence] : []));
+        expect(new SequenceAssembly().take(parts), how).toEqual({ kind: 'joined', text });
+      }
     },
   );
 });
