@@ -19,17 +19,26 @@ const VIDEO_FOLDER = join('test-results', 'fake-cameras');
  */
 export type FakeCamera = 'video file' | 'two built-in' | 'none';
 
-/** Shows `picture` to the camera from its next start on: the fake camera reads its file as it starts. */
-function writeCameraPicture(path: string, picture: Picture): void {
+/**
+ * Shows `picture`, or several in turn, to the camera from its next start on: the fake camera reads
+ * its file as it starts.
+ */
+function writeCameraPicture(
+  path: string,
+  picture: Picture | readonly Picture[],
+  framesPerSecond?: number,
+): void {
   // Written beside and renamed, so that a camera starting now reads the old picture or the new one.
   const partial = `${path}.partial`;
-  writeCameraVideo(partial, picture);
+  writeCameraVideo(partial, picture, framesPerSecond);
   renameSync(partial, path);
 }
 
 export interface CameraControl {
   /** What the camera sees from its next start on; every test starts with a picture of no code. */
   show(picture: Picture): void;
+  /** Pictures the camera shows one after another, `framesPerSecond`, over and over, from its next start on. */
+  play(pictures: readonly Picture[], framesPerSecond: number): void;
 }
 
 declare global {
@@ -82,7 +91,10 @@ export const test = base.extend<
   camera: [
     async ({ cameraVideo }, use) => {
       writeCameraPicture(cameraVideo, blankPicture());
-      await use({ show: (picture) => writeCameraPicture(cameraVideo, picture) });
+      await use({
+        show: (picture) => writeCameraPicture(cameraVideo, picture),
+        play: (pictures, framesPerSecond) => writeCameraPicture(cameraVideo, pictures, framesPerSecond),
+      });
     },
     { auto: true },
   ],

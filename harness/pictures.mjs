@@ -3,7 +3,14 @@
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { dirname } from 'node:path';
 import { PNG } from 'pngjs';
-import { encodeQR } from 'qr';
+import {
+  _ECC_BLOCKS as ECC_BLOCKS,
+  encodeQR,
+  _BYTES as QR_BYTES,
+  _tests as qrInternals,
+  _rsCached as rsCached,
+  _WORDS_PER_BLOCK as WORDS_PER_BLOCK,
+} from 'qr';
 
 /** @typedef {{ readonly width: number; readonly height: number; readonly luma: Uint8Array }} Picture */
 
@@ -168,15 +175,75 @@ export function blankPicture({ width = 640, height = 480 } = {}) {
 
 /**
  * Writes `picture` as a one-frame YUV4MPEG2 video in 4:2:0, grey (no colour), which Chromium's fake
- * camera plays over and over.
+ * camera plays over and over; or each of several `picture`s in turn, `framesPerSecond`, all of one size.
  * @param {string} path
- * @param {Picture} picture
+ * @param {Picture | readonly Picture[]} picture
+ * @param {number} [framesPerSecond]
  */
-export function writeCameraVideo(path, { width, height, luma }) {
-  const header = `YUV4MPEG2 W${width} H${height} F30:1 Ip A1:1 C420jpeg\n`;
+export function writeCameraVideo(path, picture, framesPerSecond = 30) {
+  const frames = 'luma' in picture ? [picture] : picture;
+  const { width, height } = /** @type {Picture} */ (frames[0]);
+  const header = `YUV4MPEG2 W${width} H${height} F${framesPerSecond}:1 Ip A1:1 C420jpeg\n`;
   const chroma = Buffer.alloc((width / 2) * (height / 2) * 2, 128);
+  const frameHeader = Buffer.from('FRAME\n');
   mkdirSync(dirname(path), { recursive: true });
-  writeFileSync(path, Buffer.concat([Buffer.from(`${header}FRAME\n`), luma, chroma]));
+  writeFileSync(
+    path,
+    Buffer.concat([Buffer.from(header), ...frames.flatMap(({ luma }) => [frameHeader, luma, chroma])]),
+  );
+}
+
+/**
+ * The symbols of a structured-append sequence of `text`'s UTF-8 bytes, cut at `cuts`, each a
+ * picture in the manner of {@link qrPicture}: as large as fits the middle.
+ * @param {string} text
+ * @param {readonly number[]} cuts byte offsets
+ * @param {{ width?: number; height?: number }} [options]
+ * @returns {Picture[]}
+ */
+export function sequencePictures(text, cuts, { width = 640, height = 480 } = {}) {
+  return sequenceModules(text, cuts).map((rows) =>
+    drawModules(rows, { width, height, scale: Math.floor((Math.min(width, height) * 0.8) / rows.length) }),
+  );
+}
+
+/**
+ * The whole of a sequence as {@link sequencePictures} draws it, its symbols side by side in one
+ * picture, as a page printed with them would show them; `parity` in place of the message's own
+ * makes one whose symbols do not fit together.
+ * @param {string} text
+ * @param {readonly number[]} cuts
+ * @param {{ scale?: number; parity?: number }} [options]
+ * @returns {Picture}
+ */
+export function sequenceTogetherPicture(text, cuts, { scale = 4, parity } = {}) {
+  const rows = sequenceModules(text, cuts, parity).reduce((left, right) =>
+    left.map((row, y) => [...row, ...(right[y] ?? [])]),
+  );
+  const width = 2 * Math.ceil(((rows[0]?.length ?? 0) * scale + 32) / 2);
+  const height = 2 * Math.ceil((rows.length * scale + 32) / 2);
+  return drawModules(rows, { width, height, scale });
+}
+
+/**
+ * The modules of each symbol of a sequence of `text`'s UTF-8 bytes cut at `cuts`, carrying `parity`,
+ * by default the XOR of those bytes.
+ * @param {string} text
+ * @param {readonly number[]} cuts
+ * @param {number} [parity]
+ */
+function sequenceModules(text, cuts, parity) {
+  const bytes = new TextEncoder().encode(text);
+  parity ??= bytes.reduce((xor, byte) => xor ^ byte, 0);
+  const bounds = [0, ...cuts, bytes.length];
+  return bounds.slice(1).map((end, index) =>
+    sequenceSymbolModules({
+      index,
+      count: bounds.length - 1,
+      parity,
+      bytes: bytes.subarray(bounds[index], end),
+    }),
+  );
 }
 
 /**
@@ -190,4 +257,77 @@ export function pngOf({ width, height, luma }) {
     png.data[index * 4 + 3] = 255;
   });
   return PNG.sync.write(png);
+}
+
+/**
+ * The modules of one QR symbol of a structured-append sequence: the header that names it symbol
+ * `index` (from 0) of `count`, with the sequence's `parity`, then `bytes` in byte mode, after an ECI
+ * designator when `eci` is given; at error correction level M in `version`, with a quiet zone of
+ * four modules. `qr` writes no structured-append header of its own: this lays out the data
+ * codewords as ISO/IEC 18004 does, and leaves their error correction and the drawing to its encoder.
+ * @param {{ index: number; count: number; parity: number; bytes: Uint8Array; eci?: number; version?: number }} part
+ * @returns {boolean[][]}
+ */
+export function sequenceSymbolModules({ index, count, parity, bytes, eci, version = 5 }) {
+  const ecc = 'medium';
+  const [totalBytes, eccWords, blockCount] = /** @type {[number, number, number]} */ ([
+    QR_BYTES[version - 1],
+    WORDS_PER_BLOCK[ecc][version - 1],
+    ECC_BLOCKS[ecc][version - 1],
+  ]);
+  const capacity = totalBytes - eccWords * blockCount;
+  /** @type {number[]} */
+  const bits = [];
+  /** @param {number} value @param {number} length */
+  const push = (value, length) => {
+    for (let bit = length - 1; bit >= 0; bit--) bits.push((value >>> bit) & 1);
+  };
+  push(0b0011, 4);
+  push(index, 4);
+  push(count - 1, 4);
+  push(parity, 8);
+  if (eci !== undefined) {
+    push(0b0111, 4);
+    push(eci, 8);
+  }
+  push(0b0100, 4);
+  push(bytes.length, version < 10 ? 8 : 16);
+  for (const byte of bytes) push(byte, 8);
+  if (bits.length > capacity * 8) throw new RangeError(`${bytes.length} bytes do not fit version ${version}`);
+  // The terminator, zeros to the byte's end, then the pad codewords in turn.
+  push(0, Math.min(4, capacity * 8 - bits.length));
+  push(0, (8 - (bits.length % 8)) % 8);
+  const data = new Uint8Array(capacity);
+  for (let at = 0; at < bits.length; at += 8) {
+    data[at / 8] = bits.slice(at, at + 8).reduce((byte, bit) => (byte << 1) | bit, 0);
+  }
+  for (let at = bits.length / 8, pad = 0; at < capacity; at++, pad ^= 1) data[at] = pad ? 0x11 : 0xec;
+  // Cut into error correction blocks, the short ones first, and interleave their data and parity words.
+  const shortBlocks = blockCount - (totalBytes % blockCount);
+  const blockLength = Math.floor(totalBytes / blockCount) - eccWords;
+  const { gen, mul32 } = rsCached(eccWords);
+  /** @type {Uint8Array[]} */
+  const blocks = [];
+  for (let block = 0, at = 0; block < blockCount; block++) {
+    const length = blockLength + (block < shortBlocks ? 0 : 1);
+    blocks.push(data.subarray(at, at + length));
+    at += length;
+  }
+  const parities = blocks.map((block) => qrInternals.rsEcc(block, gen, mul32));
+  /** @type {number[]} */
+  const codewords = [];
+  for (let at = 0; at <= blockLength; at++)
+    for (const block of blocks) if (at < block.length) codewords.push(/** @type {number} */ (block[at]));
+  for (let at = 0; at < eccWords; at++)
+    for (const words of parities) codewords.push(/** @type {number} */ (words[at]));
+  const matrix = qrInternals.drawSymbol(version, ecc, Uint8Array.from(codewords));
+  const border = 4;
+  const side = matrix.size + 2 * border;
+  return Array.from({ length: side }, (_, y) =>
+    Array.from({ length: side }, (_, x) => {
+      const [column, row] = [x - border, y - border];
+      if (column < 0 || row < 0 || column >= matrix.size || row >= matrix.size) return false;
+      return (((matrix.v[row * matrix.words + (column >>> 5)] ?? 0) >>> (column & 31)) & 1) === 1;
+    }),
+  );
 }

@@ -6,7 +6,9 @@ import {
   MAX_PICTURE_SIDE,
 } from '../src/platform/scanner/decoder-client';
 import { ScannerError } from '../src/platform/scanner/errors';
-import { eanRead, FakeDecoderWorker, fakeBitmap, qrRead } from './support/decoder-fakes';
+import type { Read } from '../src/platform/scanner/protocol';
+import type { SequenceProgress } from '../src/platform/scanner/sequence';
+import { eanRead, FakeDecoderWorker, fakeBitmap, qrRead, sequenceReads } from './support/decoder-fakes';
 import { runPendingWork } from './support/pending-work';
 
 /** A decoder whose workers are fakes: `worker` is the first, `workers` every one it started. */
@@ -190,6 +192,85 @@ describe('DecoderClient pictures', () => {
     await expect(decoder.decodeImageFile(new Blob(['not a picture']))).rejects.toBe(refused);
     expect(failures).toEqual([]);
     expect(decoder.idle).toBe(true);
+  });
+});
+
+describe('DecoderClient sequences', () => {
+  const [first, second] = sequenceReads('Grüße, in two', [3]) as [Read, Read];
+
+  /** A ready decoder that records the progress of sequences, and offers frames of `reads` in turn. */
+  async function startCounting() {
+    const started = await startReadyDecoder();
+    const progress: SequenceProgress[] = [];
+    started.decoder.onSequenceProgress = (step) => progress.push(step);
+    const frame = (...reads: Read[]) => {
+      started.decoder.offer(fakeBitmap());
+      started.worker.reply({ kind: 'frame', reads, sightings: [] });
+    };
+    return { ...started, progress, frame };
+  }
+
+  it('shows no symbol alone, tells how far the sequence is, and gives the message once it is whole', async () => {
+    const { frame, results, progress } = await startCounting();
+    frame(first);
+    frame(first);
+    expect(results).toEqual([]);
+    frame(second);
+    expect(results).toEqual(['Grüße, in two']);
+    expect(progress).toEqual([
+      { kind: 'partial', read: 1, size: 2 },
+      { kind: 'partial', read: 1, size: 2 },
+    ]);
+  });
+
+  it('still accepts a code whole in itself while a sequence is partial', async () => {
+    const { frame, results } = await startCounting();
+    frame(first, qrRead('https://example.com/'));
+    expect(results).toEqual(['https://example.com/']);
+  });
+
+  it('turns away a sequence whose parity does not hold, and shows none of it', async () => {
+    const { frame, results, progress } = await startCounting();
+    const wrong = [first, second].map((read) => ({
+      ...read,
+      sequence: { ...read.sequence!, parity: read.sequence!.parity ^ 0x10 },
+    }));
+    frame(...wrong);
+    frame(...wrong);
+    expect(results).toEqual([]);
+    expect(progress).toEqual([{ kind: 'mismatched' }]);
+  });
+
+  it.each<[string, Read[], string | SequenceProgress]>([
+    ['a whole sequence resolves with its message', [second, first], 'Grüße, in two'],
+    ['one symbol resolves with the progress', [first], { kind: 'partial', read: 1, size: 2 }],
+  ])('a picture of %s', async (_, reads, outcome) => {
+    const { worker, decoder } = await startReadyDecoder();
+    stubCreateImageBitmap(100, 100);
+    const picked = decoder.decodeImageFile(new Blob());
+    await runPendingWork();
+    worker.reply({ kind: 'picture', id: 0, reads });
+    expect(await picked).toEqual(outcome);
+  });
+
+  it('joins a picture’s symbol with the camera’s, and drops a partial sequence at a reset', async () => {
+    const { worker, decoder, frame, results } = await startCounting();
+    stubCreateImageBitmap(100, 100);
+    const picked = decoder.decodeImageFile(new Blob());
+    await runPendingWork();
+    worker.reply({ kind: 'picture', id: 0, reads: [first] });
+    await picked;
+    frame(second);
+    expect(results).toEqual(['Grüße, in two']);
+
+    // The next scan starts with nothing of the last.
+    decoder.reset();
+    decoder.onResult = (text) => results.push(text);
+    frame(first);
+    decoder.reset();
+    decoder.onResult = (text) => results.push(text);
+    frame(second);
+    expect(results).toEqual(['Grüße, in two']);
   });
 });
 

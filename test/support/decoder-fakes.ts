@@ -39,3 +39,28 @@ export const qrRead = (text: string): Read => ({ format: 'QRCode', text, linear:
 export const linearRead = (format: string, text: string): Read => ({ format, text, linear: true });
 
 export const eanRead = (text: string): Read => linearRead('EAN13', text);
+
+/**
+ * The reads of a QR code's structured-append sequence of `text`, cut at `cuts` (offsets in its
+ * UTF-8 bytes), one a symbol, in index order, as the worker reports them: no ECI, each read's own
+ * text its part only.
+ */
+export function sequenceReads(text: string, cuts: readonly number[]): Read[] {
+  const bytes = new TextEncoder().encode(text);
+  const parity = bytes.reduce((xor, byte) => xor ^ byte, 0);
+  const bounds = [0, ...cuts, bytes.length];
+  return bounds.slice(1).map((end, index) => {
+    const data = bytes.subarray(bounds[index], end);
+    return {
+      format: 'QRCode',
+      text: new TextDecoder().decode(data),
+      linear: false,
+      sequence: {
+        size: bounds.length - 1,
+        index,
+        parity,
+        transmitted: Uint8Array.from([...new TextEncoder().encode(']Q1'), ...data]),
+      },
+    };
+  });
+}

@@ -1,7 +1,8 @@
 import { log } from '../log';
 import { ReadAcceptance } from './acceptance';
 import { ScannerError } from './errors';
-import type { CameraFrame, DecoderReply, DecoderRequest, Sighting } from './protocol';
+import type { CameraFrame, DecoderReply, DecoderRequest, Read, SequencePart, Sighting } from './protocol';
+import { SequenceAssembly, type SequenceProgress } from './sequence';
 
 /** Pictures larger than this on their longer side are scaled down before they are read. */
 export const MAX_PICTURE_SIDE = 2048;
@@ -29,17 +30,21 @@ interface WorkerGeneration {
   loaded: boolean;
 }
 
+/** What a picture file held: the text of its code, how far it took a sequence, or null for no code. */
+export type PictureOutcome = string | SequenceProgress | null;
+
 interface PendingPicture {
   /** The picture, until it is sent to the worker. */
   bitmap: ImageBitmap | null;
-  resolve(text: string | null): void;
+  resolve(outcome: PictureOutcome): void;
   reject(error: ScannerError): void;
 }
 
 /**
  * The page's side of the barcode decoder, the client of the worker's `DecoderService`: it hands the
- * worker camera frames one at a time and picture files, accepts reads as `ReadAcceptance` does, and
- * starts a new worker, once, in place of one that stops answering frames. Each worker it starts
+ * worker camera frames one at a time and picture files, accepts reads as `ReadAcceptance` does,
+ * joins the symbols of a structured-append sequence as `SequenceAssembly` does, and starts a new
+ * worker, once, in place of one that stops answering frames. Each worker it starts
  * loads afresh: the decoder takes frames only once the present one has loaded.
  */
 export class DecoderClient {
@@ -51,6 +56,8 @@ export class DecoderClient {
   onLoadedChange: ((loaded: boolean) => void) | undefined;
   /** The codes the decoder saw in each frame, read or not: where they are, for the view to zoom in on. */
   onSightings: ((sightings: readonly Sighting[]) => void) | undefined;
+  /** A frame took a structured-append sequence further, not yet to its end, or turned one away. */
+  onSequenceProgress: ((progress: SequenceProgress) => void) | undefined;
 
   readonly #start: () => DecoderWorker;
   #generation: WorkerGeneration;
@@ -58,6 +65,8 @@ export class DecoderClient {
   #agreementFrames = 0;
   /** No frame is read before 'ready', which makes it anew with the worker's agreement window. */
   #acceptance = new ReadAcceptance(0);
+  /** The scan's sequences, frames and pictures alike: a worker started in place of one keeps them. */
+  #sequences = new SequenceAssembly();
   /** Pictures asked for and not yet answered, in the order they were asked for. */
   readonly #pictures = new Map<number, PendingPicture>();
   /** The picture the worker is reading. */
@@ -119,12 +128,13 @@ export class DecoderClient {
   }
 
   /**
-   * The text of the code in a picture file, or null when it holds none that can be read. It is read
-   * once no frame is in flight, by the thorough passes, and is not timed: a large one may take
+   * The text of the code in a picture file, or null when it holds none that can be read; where it
+   * holds symbols of a sequence and the scan does not have all of them yet, how far it has come.
+   * It is read once no frame is in flight, by the thorough passes, and is not timed: a large one may take
    * seconds on a phone. Rejects with the browser's own error when the file is no picture it can
    * open, with the failure `onFailure` gets, or with 'CANCELLED' on reset() or close().
    */
-  async decodeImageFile(file: Blob): Promise<string | null> {
+  async decodeImageFile(file: Blob): Promise<PictureOutcome> {
     if (this.#ended) throw this.#ended;
     const picture = await openPicture(file);
     if (this.#ended) {
@@ -132,7 +142,7 @@ export class DecoderClient {
       throw this.#ended;
     }
     const id = this.#nextPictureId++;
-    const text = new Promise<string | null>((resolve, reject) =>
+    const text = new Promise<PictureOutcome>((resolve, reject) =>
       this.#pictures.set(id, { bitmap: picture, resolve, reject }),
     );
     this.#sendPicture();
@@ -151,7 +161,9 @@ export class DecoderClient {
     this.onFailure = undefined;
     this.onSightings = undefined;
     this.onLoadedChange = undefined;
+    this.onSequenceProgress = undefined;
     this.#acceptance = new ReadAcceptance(this.#agreementFrames);
+    this.#sequences = new SequenceAssembly();
     this.#restarted = false;
     const pictureInWorker = this.#pictureInWorker !== undefined;
     this.#cancelPictures(new ScannerError('CANCELLED', 'The scan the picture was for has ended'));
@@ -261,16 +273,27 @@ export class DecoderClient {
         this.#sendPicture();
         if (stale) return;
         this.onSightings?.(reply.sightings);
-        const text = this.#acceptance.take(reply.reads);
+        const { parts, codes } = sorted(reply.reads);
+        const sequence = this.#sequences.take(parts);
+        if (sequence?.kind === 'joined') {
+          this.onResult?.(sequence.text);
+          return;
+        }
+        if (sequence) this.onSequenceProgress?.(sequence);
+        const text = this.#acceptance.take(codes);
         if (text !== null) this.onResult?.(text);
         return;
       }
-      case 'picture':
+      case 'picture': {
         if (reply.id === this.#pictureInWorker) this.#pictureInWorker = undefined;
-        this.#pictures.get(reply.id)?.resolve(reply.reads[0]?.text ?? null);
+        const { parts, codes } = sorted(reply.reads);
+        const sequence = this.#sequences.take(parts);
+        const outcome = sequence?.kind === 'joined' ? sequence.text : (codes[0]?.text ?? sequence);
+        this.#pictures.get(reply.id)?.resolve(outcome);
         this.#pictures.delete(reply.id);
         this.#sendPicture();
         return;
+      }
       case 'failed':
         this.#fail(reply.message);
         return;
@@ -304,6 +327,17 @@ export class DecoderClient {
     }
     this.#pictures.clear();
   }
+}
+
+/** The symbols of sequences among `reads`, apart from the codes that are whole in themselves. */
+function sorted(reads: readonly Read[]): { parts: SequencePart[]; codes: Read[] } {
+  const parts: SequencePart[] = [];
+  const codes: Read[] = [];
+  for (const read of reads) {
+    if (read.sequence) parts.push(read.sequence);
+    else codes.push(read);
+  }
+  return { parts, codes };
 }
 
 /** Opens a picture file as a bitmap no larger than {@link MAX_PICTURE_SIDE} on its longer side. */

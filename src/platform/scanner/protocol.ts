@@ -12,6 +12,27 @@ export interface Read {
   readonly text: string;
   /** A 1-D code, which has no error correction of its own: only a check digit, if that. */
   readonly linear: boolean;
+  /** Set when the code is one symbol of a sequence: its `text` is then a part, never a result. */
+  readonly sequence?: SequencePart;
+}
+
+/**
+ * One symbol of a structured-append sequence: a QR code's message split over up to 16 symbols,
+ * whose bytes are joined in index order before they are decoded.
+ */
+export interface SequencePart {
+  /** How many symbols the sequence has. */
+  readonly size: number;
+  /** The symbol's place in the sequence, from 0. */
+  readonly index: number;
+  /** The XOR of every data byte of the whole message, which each of its symbols carries. */
+  readonly parity: number;
+  /**
+   * The symbol's content as the ECI protocol transmits it: the symbology identifier (`]Q1`, or
+   * `]Q2` where it has ECI designators), then its bytes, each designator in place as a backslash
+   * and six digits, and each backslash of the data doubled.
+   */
+  readonly transmitted: Uint8Array;
 }
 
 /**

@@ -17,6 +17,7 @@ import { decoderKeeper } from './decoder-keeper';
 import { ScannerError } from './errors';
 import { FrameGrabber } from './frame-grabber';
 import { type ScannerStatus, ScannerView, type ScannerViewState, type ScanStopped } from './scanner-view';
+import type { SequenceProgress } from './sequence';
 import { ViewHistoryEntry } from './view-history-entry';
 import { videoGeometry, ZoomControl, zoomedSink } from './zoom';
 
@@ -100,6 +101,8 @@ class ScannerSession {
   #cameraRequest = 0;
   #camerasListed = false;
   #noticeTimer: ReturnType<typeof setTimeout> | undefined;
+  /** How far a sequence of codes has come, said while it is partial, and between other notices. */
+  #sequenceNotice: string | null = null;
   #closed = false;
 
   constructor() {
@@ -114,6 +117,7 @@ class ScannerSession {
     this.#decoder.onResult = (text) => this.#finish({ text });
     this.#decoder.onFailure = (error) => this.#showDecoderFailure(error);
     this.#decoder.onSightings = (sightings) => this.#zoom.sighted(sightings);
+    this.#decoder.onSequenceProgress = (progress) => this.#showSequence(progress);
     this.#decoderLoaded = this.#decoder.loaded;
     this.#decoder.onLoadedChange = (loaded) => {
       this.#decoderLoaded = loaded;
@@ -393,8 +397,9 @@ class ScannerSession {
 
   #scanPicture(picture: File): void {
     this.#decoder.decodeImageFile(picture).then(
-      (text) => {
-        if (text !== null) this.#finish({ text });
+      (outcome) => {
+        if (typeof outcome === 'string') this.#finish({ text: outcome });
+        else if (outcome) this.#showSequence(outcome);
         else this.#notify('No code found in that image');
       },
       (error: unknown) => {
@@ -407,8 +412,26 @@ class ScannerSession {
 
   #notify(notice: string): void {
     clearTimeout(this.#noticeTimer);
+    this.#noticeTimer = undefined;
     this.#update({ notice });
-    this.#noticeTimer = setTimeout(() => this.#update({ notice: null }), NOTICE_MILLISECONDS);
+    this.#noticeTimer = setTimeout(() => {
+      this.#noticeTimer = undefined;
+      this.#update({ notice: this.#sequenceNotice });
+    }, NOTICE_MILLISECONDS);
+  }
+
+  /**
+   * A code of several symbols is being read: the view says how many it has, and keeps saying it
+   * until the last comes. One whose symbols do not fit together is said so for a while.
+   */
+  #showSequence(progress: SequenceProgress): void {
+    if (progress.kind === 'mismatched') {
+      this.#sequenceNotice = null;
+      this.#notify('Those codes do not fit together');
+      return;
+    }
+    this.#sequenceNotice = `${progress.read} of ${progress.size} codes read`;
+    if (this.#noticeTimer === undefined) this.#update({ notice: this.#sequenceNotice });
   }
 
   readonly #onTrackEnded = () => {

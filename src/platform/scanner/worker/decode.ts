@@ -48,7 +48,8 @@ export class PassBuffers {
  * `prepareZXingModule` first. Rejects only when the reader itself fails.
  *
  * Symbols that fail to decode come back as seen and never as reads: their text is whatever the
- * broken symbol gave.
+ * broken symbol gave. Where a pass that stops at its first symbol or few reads one of a
+ * structured-append sequence, it reads the same pixels again for as many as a sequence can have.
  */
 export async function decodeLuminance(
   image: Luminance,
@@ -58,6 +59,16 @@ export async function decodeLuminance(
   const input = buffers.preprocessor.apply(image, pass.filter, pass.polarity === 'inverted');
   // readBarcodes takes these three fields of an ImageData and nothing else.
   let results = await readBarcodes(input as ImageData, pass.options);
+  if (
+    results.some(isSequencePart) &&
+    (pass.options.maxNumberOfSymbols ?? SEQUENCE_SYMBOLS) < SEQUENCE_SYMBOLS
+  ) {
+    // One symbol of a sequence is seldom alone: the others in sight are read with it.
+    results = await readBarcodes(input as ImageData, {
+      ...pass.options,
+      maxNumberOfSymbols: SEQUENCE_SYMBOLS + (pass.options.maxNumberOfSymbols ?? 1),
+    });
+  }
   if (pass.polarity === 'either' && !results.some((result) => result.isValid)) {
     Preprocessor.invert(input);
     results = [...results, ...(await readBarcodes(input as ImageData, pass.options))];
@@ -73,9 +84,26 @@ export async function decodeLuminance(
     seen.push(boundsOf(result, place));
     if (!result.isValid) continue;
     const read = asPrinted(result);
-    if (!reads.some((other) => other.format === read.format && other.text === read.text)) reads.push(read);
+    if (!reads.some((other) => sameRead(other, read))) reads.push(read);
   }
   return { reads, seen };
+}
+
+/** The most symbols a QR code's structured-append sequence has. */
+const SEQUENCE_SYMBOLS = 16;
+
+function isSequencePart(result: ReadResult): boolean {
+  return result.isValid && result.format === 'QRCode' && result.sequenceSize > 0;
+}
+
+/** The same code read twice: two symbols of one sequence may hold the same text. */
+function sameRead(one: Read, other: Read): boolean {
+  return (
+    one.format === other.format &&
+    one.text === other.text &&
+    one.sequence?.index === other.sequence?.index &&
+    one.sequence?.parity === other.sequence?.parity
+  );
 }
 
 type Point = { readonly x: number; readonly y: number };
@@ -97,9 +125,21 @@ function boundsOf({ position, isValid }: ReadResult, place: (point: Point) => Po
  * A read as its label prints it. ZXing reads a UPC-A as the EAN-13 it is a case of, a 0 in front of
  * its 12 digits, whether it names the format EAN13 or UPCA; and a UPC-E as the 13 digits it expands
  * to, keeping its own 8 in `extra`. An EAN-13 led by another digit is no UPC-A and keeps its 13.
+ * A symbol of a QR code's structured-append sequence carries its place in it, the sequence's parity
+ * and its bytes as transmitted, for the page to join.
  */
-function asPrinted({ format, symbology, text, extra }: ReadResult): Read {
+function asPrinted(result: ReadResult): Read {
+  const { format, symbology, text, extra } = result;
   const linear = !MATRIX_SYMBOLOGIES.has(symbology);
+  if (isSequencePart(result)) {
+    const { sequenceSize: size, sequenceIndex: index, sequenceId, bytesECI } = result;
+    return {
+      format,
+      text,
+      linear,
+      sequence: { size, index, parity: Number(sequenceId), transmitted: bytesECI.slice() },
+    };
+  }
   if ((format === 'EAN13' || format === 'UPCA') && /^0\d{12}$/.test(text)) {
     return { format: 'UPCA', text: text.slice(1), linear };
   }
