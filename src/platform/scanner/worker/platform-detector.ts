@@ -122,7 +122,13 @@ export class PlatformDetector {
     if (!detectorClass) return undefined;
     try {
       const supported = await withTimeout(detectorClass.getSupportedFormats(), chosen.timeout);
-      if (!supported?.includes('qr_code')) {
+      if (!supported) {
+        chosen.log(
+          `The platform's barcode detector did not list its formats within ${chosen.timeout} ms, and is left out`,
+        );
+        return undefined;
+      }
+      if (!supported.includes('qr_code')) {
         chosen.log('The platform has a barcode detector, but it reads no QR code: the reader reads alone');
         return undefined;
       }
