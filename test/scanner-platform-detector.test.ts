@@ -117,7 +117,7 @@ async function readsOf(
     ),
     settings(),
   );
-  const { reads } = await detector!.start(fakeBitmap(200, 100), region, 200, 100);
+  const { reads } = detector!.look(fakeBitmap(200, 100), region, 200, 100);
   return { reads: await reads, working: detector!.working };
 }
 
@@ -216,12 +216,7 @@ describe('a faulty platform detector', () => {
           },
         },
       ))!;
-      const { reads } = await detector.start(
-        fakeBitmap(10, 10),
-        { x: 0, y: 0, width: 10, height: 10 },
-        10,
-        10,
-      );
+      const { reads } = detector.look(fakeBitmap(10, 10), { x: 0, y: 0, width: 10, height: 10 }, 10, 10);
       expect(await reads).toEqual([]);
       expect(detector.working).toBe(false);
       expect(lines.at(-1)).toBe(`The platform's barcode detector ${why}, and is left out`);
@@ -237,7 +232,7 @@ describe('a faulty platform detector', () => {
         copy: () => Promise.reject(new DOMException('The image source is detached', 'InvalidStateError')),
       },
     ))!;
-    const { reads } = await detector.start(fakeBitmap(10, 10), { x: 0, y: 0, width: 10, height: 10 }, 10, 10);
+    const { reads } = detector.look(fakeBitmap(10, 10), { x: 0, y: 0, width: 10, height: 10 }, 10, 10);
     expect(await reads).toEqual([]);
     expect(detector.working).toBe(false);
   });
@@ -324,7 +319,7 @@ const qrFrame = (text: string) => drawn(qrModules(text, 1), 5, 640, 480);
 const eanFrame = (digits: string) => drawn(barcodeRows(ean13(digits), 80), 4, 640, 480);
 
 /** A service whose reader loads when `loaded` is called, beside a stand-in detector answering `detect`. */
-function startService(frame: Luminance, detect: Detect) {
+function startService(frame: Luminance, detect: Detect, own: Partial<DetectorSettings> = {}) {
   const replies: DecoderReply[] = [];
   let loaded = () => {};
   const loading = new Promise<void>((resolve) => (loaded = resolve));
@@ -335,7 +330,7 @@ function startService(frame: Luminance, detect: Detect) {
     read,
     loading,
     undefined,
-    PlatformDetector.open(platform, settings()),
+    PlatformDetector.open(platform, { ...settings(), ...own }),
   );
   /** Sends a 640 × 480 frame and waits for its reply. */
   const send = async () => {
@@ -361,6 +356,28 @@ describe('DecoderService beside the platform’s detector', () => {
     await vi.waitFor(() => expect(replies).toEqual([{ kind: 'ready', agreementFrames: AGREEMENT_FRAMES }]));
     expect(await send()).toEqual({ kind: 'frame', reads: [qrRead('before the wasm')], sightings: [] });
     expect(read).not.toHaveBeenCalled();
+  });
+
+  it('closes a frame only once the detector has its copy and the reader its pixels', async () => {
+    let copied: (() => void) | undefined;
+    const { loaded, replies, service, read } = startService(qrFrame('copied first'), async () => [], {
+      // Long enough for the copy never to be late here.
+      timeout: 60_000,
+      copy: (_image, region) =>
+        new Promise((resolve) => (copied = () => resolve(fakeBitmap(region.width, region.height)))),
+    });
+    loaded();
+    await vi.waitFor(() => expect(replies).toHaveLength(1));
+    const frame = fakeBitmap(640, 480);
+    service.handle({ kind: 'frame', frame, zoom: 1 });
+    await vi.waitFor(() => expect(read).toHaveBeenCalledOnce());
+    // Everything else the frame waits on is done by the next task.
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(frame.close).not.toHaveBeenCalled();
+    copied?.();
+    await vi.waitFor(() => expect(replies).toHaveLength(2));
+    expect(frame.close).toHaveBeenCalledOnce();
+    expect(replies[1]).toMatchObject({ reads: [qrRead('copied first')] });
   });
 
   it('keeps pictures for the reader, which reads them once loaded', async () => {

@@ -148,54 +148,52 @@ export class PlatformDetector {
   }
 
   /**
-   * Starts reading `region` of `image`, a `width` × `height` camera frame, and resolves once its copy
-   * is taken, when the frame may be closed, with the reads to come. Neither ever rejects: a detector
-   * that fails or stalls reads nothing and is left out.
+   * Reads `region` of `image`, a `width` × `height` camera frame, from a copy of its own: the frame may
+   * be closed once `copied` has settled, and `reads` come later. Neither ever rejects: a detector that
+   * fails or stalls reads nothing and is left out.
    */
-  async start(
-    image: ImageBitmap | VideoFrame,
-    region: Region,
-    width: number,
-    height: number,
-  ): Promise<{ readonly reads: Promise<PlacedRead[]> }> {
+  look(image: ImageBitmap | VideoFrame, region: Region, width: number, height: number): DetectorLook {
+    if (!this.#working) return NO_LOOK;
     const started = performance.now();
     const { timeout } = this.#settings;
     const copying = Promise.resolve().then(() => this.#settings.copy(image, region));
-    let copy: ImageBitmap | undefined;
-    try {
-      copy = await withTimeout(copying, timeout);
-    } catch (error) {
-      this.#leaveOut('could not copy a frame', error);
-      return NOTHING;
-    }
-    if (!copy) {
-      this.#leaveOut(`took longer than ${timeout} ms to copy a frame`);
-      copying.then(
-        (late) => late.close(),
-        () => {},
-      );
-      return NOTHING;
-    }
-    const taken = copy;
-    // The copy is closed once the detector is done with it, however long after the timeout.
-    const detecting = Promise.resolve()
-      .then(() => this.#detector.detect(taken))
-      .finally(() => taken.close());
-    const reads = withTimeout(detecting, timeout - (performance.now() - started)).then(
-      (found) => {
-        if (found === undefined) {
-          this.#leaveOut(`took longer than ${timeout} ms over a frame`);
-          return [];
-        }
-        this.#count(performance.now() - started);
-        return this.#placed(found, region, width, height);
+    const copied = withTimeout(copying, timeout).then(
+      (copy) => {
+        if (copy) return copy;
+        this.#leaveOut(`took longer than ${timeout} ms to copy a frame`);
+        copying.then(
+          (late) => late.close(),
+          () => {},
+        );
+        return undefined;
       },
       (error: unknown) => {
-        this.#leaveOut('threw', error);
-        return [];
+        this.#leaveOut('could not copy a frame', error);
+        return undefined;
       },
     );
-    return { reads };
+    const reads = copied.then((copy) => {
+      if (!copy) return [];
+      // The copy is closed once the detector is done with it, however long after the timeout.
+      const detecting = Promise.resolve()
+        .then(() => this.#detector.detect(copy))
+        .finally(() => copy.close());
+      return withTimeout(detecting, timeout - (performance.now() - started)).then(
+        (found) => {
+          if (found === undefined) {
+            this.#leaveOut(`took longer than ${timeout} ms over a frame`);
+            return [];
+          }
+          this.#count(performance.now() - started);
+          return this.#placed(found, region, width, height);
+        },
+        (error: unknown) => {
+          this.#leaveOut('threw', error);
+          return [];
+        },
+      );
+    });
+    return { copied: copied.then(() => {}), reads };
   }
 
   #placed(found: readonly DetectedBarcode[], region: Region, width: number, height: number): PlacedRead[] {
@@ -256,8 +254,14 @@ function cornersWithin(corners: unknown, region: Region): Point[] | undefined {
   return corners.every(inside) ? (corners as Point[]) : undefined;
 }
 
-/** What a detector left out reads. */
-const NOTHING: { readonly reads: Promise<PlacedRead[]> } = { reads: Promise.resolve([]) };
+/** What the detector makes of one frame: when its copy is taken, and then its reads. */
+export interface DetectorLook {
+  readonly copied: Promise<void>;
+  readonly reads: Promise<PlacedRead[]>;
+}
+
+/** The look of a detector that is left out, or of none. */
+export const NO_LOOK: DetectorLook = { copied: Promise.resolve(), reads: Promise.resolve([]) };
 
 /** How many frames the detector's time a frame is told over, in the log. */
 const REPORT_EVERY = 100;

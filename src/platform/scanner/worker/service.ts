@@ -3,7 +3,7 @@ import { decodeFrame, decodePicture, PassBuffers, passRegion } from './decode';
 import type { LuminanceReader } from './frame-pixels';
 import type { Luminance } from './luminance';
 import { AGREEMENT_FRAMES, STREAM_SCHEDULE, zoomedRegion } from './passes';
-import { type PlacedRead, type PlatformDetector, platformReadsBeside } from './platform-detector';
+import { type DetectorLook, NO_LOOK, type PlatformDetector, platformReadsBeside } from './platform-detector';
 
 /**
  * A frame that comes this long after the last one was answered starts another scan: within one,
@@ -118,17 +118,16 @@ export class DecoderService {
     // A frame after a pause starts a scan, which starts with the fast pass: a worker kept warm
     // between scans must not greet a code held in the middle with a slow or narrow pass.
     if (this.#now() - this.#lastFrameAnswered > SCAN_PAUSE_MILLISECONDS) this.#framesDecoded = 0;
-    // The detector's copy is taken before the frame is read and closed; it reads beside the pass.
-    const detected = detector
-      ? (await detector.start(image, zoomedRegion(width, height, request.zoom), width, height)).reads
-      : Promise.resolve<PlacedRead[]>([]);
+    // The detector reads a copy of its own beside the pass; the frame is closed once both have theirs.
+    const look = detector?.look(image, zoomedRegion(width, height, request.zoom), width, height) ?? NO_LOOK;
     try {
       if (!this.#readerLoaded) {
+        await look.copied;
         close();
-        this.#reply({ kind: 'frame', reads: (await detected).map(({ read }) => read), sightings: [] });
+        this.#reply({ kind: 'frame', reads: (await look.reads).map(({ read }) => read), sightings: [] });
         return;
       }
-      await this.#decodeFrame(request.zoom, image, width, height, close, detected);
+      await this.#decodeFrame(request.zoom, image, width, height, close, look);
     } finally {
       this.#lastFrameAnswered = this.#now();
     }
@@ -141,7 +140,7 @@ export class DecoderService {
     width: number,
     height: number,
     close: () => void,
-    detected: Promise<PlacedRead[]>,
+    look: DetectorLook,
   ): Promise<void> {
     const pass = STREAM_SCHEDULE[this.#framesDecoded++ % STREAM_SCHEDULE.length]!;
     try {
@@ -152,17 +151,18 @@ export class DecoderService {
       try {
         pixels = await this.#read(image, region);
       } finally {
+        await look.copied;
         close();
       }
       const { reads, sightings } = await decodeFrame(pixels, cut, width, height, pass, this.#buffers);
       this.#framesThrown = 0;
-      const added = platformReadsBeside(await detected, reads, sightings, width, height);
+      const added = platformReadsBeside(await look.reads, reads, sightings, width, height);
       this.#reply({ kind: 'frame', reads: [...reads, ...added], sightings });
     } catch (error) {
       if (++this.#framesThrown >= STREAM_SCHEDULE.length) {
         this.#fail('The barcode decoder stopped working', error);
       } else {
-        this.#reply({ kind: 'frame', reads: (await detected).map(({ read }) => read), sightings: [] });
+        this.#reply({ kind: 'frame', reads: (await look.reads).map(({ read }) => read), sightings: [] });
       }
     }
   }
