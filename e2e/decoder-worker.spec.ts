@@ -4,6 +4,7 @@
 import type { Decoded } from '../harness/decoder';
 import { qrPicture } from '../harness/pictures.mjs';
 import { expect, test } from './fixtures';
+import { defineStandInDetector, holdReaderWasm } from './platform-detector';
 
 /** The decoder harness page of the harness build. */
 const DECODER_URL = `http://127.0.0.1:${process.env.HARNESS_PORT ?? 4184}/harness/decoder.html`;
@@ -99,4 +100,55 @@ test.describe('the decoder worker, given VideoFrames', () => {
       });
     });
   }
+});
+
+test.describe('the decoder worker, beside the platform’s own detector', () => {
+  // The stand-in is put into the worker's script on its way, which a service worker would serve.
+  test.use({ serviceWorkers: 'block' });
+
+  test('reads with the detector while the wasm loads, then lets the reader’s text stand where they differ', async ({
+    page,
+  }) => {
+    // The stand-in reads the code as a detector with the wrong character set might.
+    await defineStandInDetector(page, {
+      formats: async () => ['qr_code', 'ean_13'],
+      detect: async (image) => [
+        {
+          format: 'qr_code',
+          rawValue: 'https://example.com/vidéo-frame',
+          cornerPoints: [
+            { x: 0, y: 0 },
+            { x: image.width, y: 0 },
+            { x: image.width, y: image.height },
+            { x: 0, y: image.height },
+          ],
+        },
+      ],
+    });
+    const wasm = await holdReaderWasm(page);
+    await page.goto(DECODER_URL);
+    const { data, init } = framePlanes(CASES[0]!);
+    const decode = () =>
+      page.evaluate(
+        ({ base64, init }): Promise<Decoded> => {
+          const bytes = Uint8Array.from(atob(base64), (character) => character.charCodeAt(0));
+          return window.decoderHarness.decode({ data: bytes.buffer, init });
+        },
+        { base64: Buffer.from(data).toString('base64'), init },
+      );
+    expect((await decode()).reply).toEqual({
+      kind: 'frame',
+      reads: [{ format: 'QRCode', text: 'https://example.com/vidéo-frame', linear: false }],
+      sightings: [],
+    });
+    wasm.release();
+    // The worker answers the frames it has while the wasm comes: the first that the reader reads.
+    await expect
+      .poll(async () => (await decode()).reply)
+      .toEqual({
+        kind: 'frame',
+        reads: [{ format: 'QRCode', text: TEXT, linear: false }],
+        sightings: [expect.objectContaining({ read: true })],
+      });
+  });
 });

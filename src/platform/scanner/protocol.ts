@@ -12,6 +12,12 @@ export interface Read {
   readonly text: string;
   /** A 1-D code, which has no error correction of its own: only a check digit, if that. */
   readonly linear: boolean;
+  /**
+   * For a 1-D code, how the frame was looked at: the name of the worker's pass that read it. Two
+   * reads by the same pass of two frames of a still camera are one look twice, not two; a read that
+   * names none counts as a look of its own.
+   */
+  readonly pass?: string;
   /** Set when the code is one symbol of a sequence: its `text` is then a part, never a result. */
   readonly sequence?: SequencePart;
 }
@@ -63,8 +69,9 @@ export type DecoderRequest =
 /** What the worker answers. */
 export type DecoderReply =
   /**
-   * The decoder has loaded; sent once, before any other reply. `agreementFrames` is how many frames
-   * back a 1-D read may find the read that confirms it, as its schedule of passes needs.
+   * The decoder can read frames: its reader has loaded, or the platform's own detector is there and
+   * reads while the reader loads. Sent once, before any other reply. `agreementFrames` is how many
+   * frames back a 1-D read may find the read that confirms it, as its schedule of passes needs.
    */
   | { readonly kind: 'ready'; readonly agreementFrames: number }
   /** The reads of the last frame, empty when it held no code, and every code it saw. */
