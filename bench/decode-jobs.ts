@@ -58,6 +58,8 @@ export interface JobResult {
   /** The frame, from 0, at which each stream accepted its text. */
   readonly streamFrame: number | null;
   readonly beforeFrame: number | null;
+  /** The 1-D texts each frame of the stream's scan read, accepted or not. */
+  readonly streamLinear: readonly (readonly string[])[];
   /** The texts each distinct pass of the stream schedule reads from the first frame, by pass name. */
   readonly passTexts: Readonly<Record<string, readonly string[]>>;
 }
@@ -169,6 +171,7 @@ export async function runJob(job: Job): Promise<JobResult> {
     texts,
     streamFrame: stream.frame,
     beforeFrame: before.frame,
+    streamLinear: stream.linearReads,
     passTexts,
   };
 }

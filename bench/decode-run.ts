@@ -34,6 +34,7 @@ import {
   scanBefore,
   scanCurrent,
 } from './decode-stream';
+import { GLOSS, GLOSS_GRADES } from './hard-set/gloss';
 import {
   CATEGORIES,
   GRADES,
@@ -286,6 +287,11 @@ function measureHardSet(results: readonly JobResult[]): void {
     }
     console.log(row(`${category} (${byGroup(category).length})`, talliesOf(byGroup(category))));
   }
+  for (let grade = 1; grade <= 3; grade++)
+    console.log(
+      row(`${GLOSS} ${grade} ${strengthOf(GLOSS_GRADES[grade - 1])}`, talliesOf(byGroup(GLOSS, grade))),
+    );
+  console.log(row(`${GLOSS} (${byGroup(GLOSS).length})`, talliesOf(byGroup(GLOSS))));
   console.log(row(`no code (${byGroup('no code').length})`, talliesOf(byGroup('no code'))));
   console.log(row(`1080p (${byGroup('1080p').length})`, talliesOf(byGroup('1080p'))));
   const total = talliesOf(results);
@@ -299,6 +305,46 @@ function measureHardSet(results: readonly JobResult[]): void {
     'at least 1.15×',
   );
   printPasses(results);
+  printLinearEvidence(results);
+}
+
+/**
+ * The 1-D reads the stream's scans made frame by frame, before agreement: how many frames read a
+ * wrong 1-D text, in how many scenes, and how many of those scenes it accepted a wrong text in.
+ * Where misreads come, and how close they come to being shown.
+ */
+function printLinearEvidence(results: readonly JobResult[]): void {
+  console.log(
+    '\n1-D reads of the stream, frame by frame before agreement: scenes; 1-D codes read; frames with a wrong 1-D text (in how many scenes); wrong texts accepted:',
+  );
+  const linearScene = (result: JobResult) => result.expected !== null && !result.forJsqr;
+  const groups: [string, (result: JobResult) => boolean][] = [
+    ['no code', (result) => result.group === 'no code'],
+    ['glare (1-D)', (result) => result.group === 'glare' && linearScene(result)],
+    [GLOSS, (result) => result.group === GLOSS],
+    ['every 1-D scene', linearScene],
+    ['every scene', () => true],
+  ];
+  for (const [label, belongs] of groups) {
+    const inGroup = results.filter(belongs);
+    let read = 0;
+    let wrongFrames = 0;
+    let wrongScenes = 0;
+    let accepted = 0;
+    for (const result of inGroup) {
+      const wrongHere = result.streamLinear.filter((texts) =>
+        texts.some((text) => isWrong(result, text)),
+      ).length;
+      wrongFrames += wrongHere;
+      if (wrongHere > 0) wrongScenes++;
+      const texts = result.texts.stream ?? [];
+      if (result.expected !== null && texts.some((text) => sameText(text, result.expected as string))) read++;
+      else if (texts.some((text) => isWrong(result, text))) accepted++;
+    }
+    console.log(
+      `  ${label.padEnd(20)} ${String(inGroup.length).padStart(4)} scenes, ${String(read).padStart(4)} read, ${String(wrongFrames).padStart(4)} frames wrong (${wrongScenes} scenes), ${accepted} accepted wrong`,
+    );
+  }
 }
 
 /** Which pass of the schedule reads what: each distinct pass on the first frame, and the pass that each scan accepted on. */
@@ -309,7 +355,7 @@ function printPasses(results: readonly JobResult[]): void {
   );
   const width = 16;
   console.log(`${''.padEnd(LABEL)}${names.map((name) => name.padStart(width)).join('')}   accepted on`);
-  const groups = [...CATEGORIES, 'no code', '1080p'];
+  const groups = [...CATEGORIES, GLOSS, 'no code', '1080p'];
   for (const group of groups) {
     const inGroup = results.filter((result) => result.group === group);
     const cells = names.map((name) => {
