@@ -12,6 +12,12 @@ export interface Read {
   readonly text: string;
   /** A 1-D code, which has no error correction of its own: only a check digit, if that. */
   readonly linear: boolean;
+  /**
+   * For a 1-D code, how the frame was looked at: the name of the worker's pass that read it. Two
+   * reads by the same pass of two frames of a still camera are one look twice, not two; a read that
+   * names none counts as a look of its own.
+   */
+  readonly pass?: string;
 }
 
 /**
