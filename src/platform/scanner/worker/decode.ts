@@ -7,9 +7,11 @@ import {
   PICTURE_PASSES,
   type Region,
   regionOf,
+  secondLook,
   zoomedRegion,
 } from './passes';
 import { Preprocessor, unturned } from './preprocess';
+import { hasQuietZones, type LinePosition } from './quiet-zone';
 
 /** An image as four bytes a pixel, red, green, blue, alpha, rows top to bottom: ImageData has this shape. */
 export interface Pixels {
@@ -48,7 +50,10 @@ export class PassBuffers {
  * `prepareZXingModule` first. Rejects only when the reader itself fails.
  *
  * Symbols that fail to decode come back as seen and never as reads: their text is whatever the
- * broken symbol gave.
+ * broken symbol gave. So do 1-D reads with no quiet zone of their own, and 1-D reads that another
+ * read of the same pass contradicts: a different text of the same symbology where it lies, read off
+ * other scan lines of the same bars, unless that one is far the weaker (see {@link OUTNUMBERED}).
+ * Its check digit held for one of them by chance.
  */
 export async function decodeLuminance(
   image: Luminance,
@@ -57,40 +62,121 @@ export async function decodeLuminance(
 ): Promise<PassResult> {
   const input = buffers.preprocessor.apply(image, pass.filter, pass.polarity === 'inverted');
   // readBarcodes takes these three fields of an ImageData and nothing else.
-  let results = await readBarcodes(input as ImageData, pass.options);
-  if (pass.polarity === 'either' && !results.some((result) => result.isValid)) {
+  const found = (await readBarcodes(input as ImageData, pass.options)).map((result) => ({
+    result,
+    inverted: pass.polarity === 'inverted',
+  }));
+  if (pass.polarity === 'either' && !found.some(({ result }) => result.isValid)) {
     Preprocessor.invert(input);
-    results = [...results, ...(await readBarcodes(input as ImageData, pass.options))];
+    for (const result of await readBarcodes(input as ImageData, pass.options))
+      found.push({ result, inverted: true });
   }
-  const reads: Read[] = [];
-  const seen: Seen[] = [];
   // Where the pixels were turned, a code's corners are turned back into the image's own.
   const place =
     pass.filter === 'turn'
       ? (point: Point) => unturned(point, image.width, image.height)
       : (point: Point) => point;
-  for (const result of results) {
-    seen.push(boundsOf(result, place));
-    if (!result.isValid) continue;
+  const symbols = found.map(({ result, inverted }) => {
+    const position = placed(result.position, place);
     const read = asPrinted(result);
-    if (!reads.some((other) => other.format === read.format && other.text === read.text)) reads.push(read);
+    // The image as it was before any filter: a sharpening or flattening filter rings beside bars.
+    const quiet = !read.linear || hasQuietZones(image, position, result.format, inverted);
+    return { read, lines: result.lineCount, position, valid: result.isValid && quiet };
+  });
+  const contradicted = symbols.map(
+    (symbol) =>
+      symbol.read.linear &&
+      symbols.some(
+        (other) =>
+          other.valid &&
+          other.read.linear &&
+          other.read.text !== symbol.read.text &&
+          sameSymbology(other.read.format, symbol.read.format) &&
+          sameBars(other.position, symbol.position) &&
+          symbol.lines < OUTNUMBERED * other.lines,
+      ),
+  );
+  symbols.forEach((symbol, index) => {
+    if (contradicted[index]) symbol.valid = false;
+  });
+  const reads: Read[] = [];
+  const seen: Seen[] = [];
+  for (const { read, position, valid } of symbols) {
+    seen.push({ ...boundsOf(position), read: valid });
+    if (!valid) continue;
+    if (!reads.some((other) => other.format === read.format && other.text === read.text))
+      reads.push(read.linear ? { ...read, pass: pass.name } : read);
   }
   return { reads, seen };
 }
 
 type Point = { readonly x: number; readonly y: number };
 
-function boundsOf({ position, isValid }: ReadResult, place: (point: Point) => Point): Seen {
-  const corners = [position.topLeft, position.topRight, position.bottomRight, position.bottomLeft].map(place);
-  const xs = corners.map((corner) => corner.x);
-  const ys = corners.map((corner) => corner.y);
+function placed(position: LinePosition, place: (point: Point) => Point): LinePosition {
   return {
-    left: Math.min(...xs),
-    top: Math.min(...ys),
-    right: Math.max(...xs),
-    bottom: Math.max(...ys),
-    read: isValid,
+    topLeft: place(position.topLeft),
+    topRight: place(position.topRight),
+    bottomRight: place(position.bottomRight),
+    bottomLeft: place(position.bottomLeft),
   };
+}
+
+function boundsOf({ topLeft, topRight, bottomRight, bottomLeft }: LinePosition): Omit<Seen, 'read'> {
+  const xs = [topLeft.x, topRight.x, bottomRight.x, bottomLeft.x];
+  const ys = [topLeft.y, topRight.y, bottomRight.y, bottomLeft.y];
+  return { left: Math.min(...xs), top: Math.min(...ys), right: Math.max(...xs), bottom: Math.max(...ys) };
+}
+
+/** EAN-13, UPC-A, EAN-8 and UPC-E are one symbology, read by one reader and told apart by their digits. */
+const UPC_EAN = new Set(['EAN13', 'UPCA', 'EAN8', 'UPCE']);
+
+function sameSymbology(one: string, other: string): boolean {
+  return one === other || (UPC_EAN.has(one) && UPC_EAN.has(other));
+}
+
+/**
+ * A 1-D read stands against another read of its bars only with this many times its scan lines: a
+ * misread of the few lines a fold or a streak of glare spoils, beside the code's own reading of the
+ * many others, is dropped and the code read; two readings of like weight leave the bars unread.
+ */
+const OUTNUMBERED = 4;
+
+/**
+ * Whether two 1-D reads lie on the same bars: along the first one's scan lines, they cover most of
+ * the same stretch, and across them they lie within a tenth of its length of each other, as reads
+ * of scan lines a little apart do. Two codes side by side, or one printed above the other, do not.
+ */
+function sameBars(one: LinePosition, other: LinePosition): boolean {
+  const corners = (position: LinePosition) => [
+    position.topLeft,
+    position.topRight,
+    position.bottomRight,
+    position.bottomLeft,
+  ];
+  const start = midpoint(one.topLeft, one.bottomLeft);
+  const end = midpoint(one.topRight, one.bottomRight);
+  const length = Math.hypot(end.x - start.x, end.y - start.y);
+  if (length === 0) return false;
+  const along = { x: (end.x - start.x) / length, y: (end.y - start.y) / length };
+  const span = (position: LinePosition, axis: Point) => {
+    const levels = corners(position).map(
+      (point) => (point.x - start.x) * axis.x + (point.y - start.y) * axis.y,
+    );
+    return { low: Math.min(...levels), high: Math.max(...levels) };
+  };
+  const shared = (first: { low: number; high: number }, second: { low: number; high: number }) =>
+    Math.min(first.high, second.high) - Math.max(first.low, second.low);
+  const across = { x: -along.y, y: along.x };
+  const [oneAlong, otherAlong] = [span(one, along), span(other, along)];
+  const shorter = Math.min(oneAlong.high - oneAlong.low, otherAlong.high - otherAlong.low);
+  return (
+    shared(oneAlong, otherAlong) > shorter / 2 &&
+    shared(span(one, across), span(other, across)) > -length / 10
+  );
+}
+
+function midpoint(one: Point, other: Point): Point {
+  return { x: (one.x + other.x) / 2, y: (one.y + other.y) / 2 };
 }
 
 /**
@@ -186,24 +272,43 @@ export async function decodeFrame(
 
 /**
  * Reads the codes in a still picture, given whole as `image`: each of {@link PICTURE_PASSES} in
- * turn, until one reads a code. A pass that throws reads nothing, and the next one is tried; it
- * throws only when every pass did, with the last error.
+ * turn, until one reads a code. A 2-D code is taken at once. A 1-D code is taken when two looks
+ * agree on it: a second pass, or the same pass at its {@link secondLook}, which is tried at once.
+ * A picture gives no second frame, but a look that samples the bars on another grid stands in for
+ * one: a misread of one look is seldom the other's. A pass that throws reads nothing, and the next
+ * one is tried; it throws only when every pass did, with the last error.
  */
 export async function decodePicture(image: Luminance, buffers: PassBuffers): Promise<Read[]> {
   let throws = 0;
   let lastError: unknown;
   // Passes that read the same part at the same size share its pixels.
   let last: { key: string; image: Luminance } | undefined;
+  const readWith = async (pass: DecodePass): Promise<Read[]> => {
+    const { region, scale } = passRegion(image.width, image.height, pass, 1);
+    const size = scaledSize(region, scale);
+    const key = `${region.x},${region.y},${region.width},${region.height}>${size.width}x${size.height}`;
+    if (last?.key !== key) {
+      last = { key, image: buffers.resampler.resample(image, region, size.width, size.height) };
+    }
+    return (await decodeLuminance(last.image, pass, buffers)).reads;
+  };
+  /** The 1-D reads of the looks so far. */
+  const looked: Read[] = [];
+  const agreed = (read: Read) =>
+    looked.some((other) => other.format === read.format && other.text === read.text);
   for (const pass of PICTURE_PASSES) {
     try {
-      const { region, scale } = passRegion(image.width, image.height, pass, 1);
-      const size = scaledSize(region, scale);
-      const key = `${region.x},${region.y},${region.width},${region.height}>${size.width}x${size.height}`;
-      if (last?.key !== key) {
-        last = { key, image: buffers.resampler.resample(image, region, size.width, size.height) };
+      const reads = await readWith(pass);
+      if (reads.some((read) => !read.linear)) return reads;
+      if (reads.length === 0) continue;
+      let confirmed = reads.filter(agreed);
+      if (confirmed.length === 0) {
+        looked.push(...reads);
+        const again = await readWith(secondLook(pass));
+        confirmed = again.filter(agreed);
+        looked.push(...again);
       }
-      const { reads } = await decodeLuminance(last.image, pass, buffers);
-      if (reads.length > 0) return reads;
+      if (confirmed.length > 0) return confirmed;
     } catch (error) {
       throws++;
       lastError = error;
