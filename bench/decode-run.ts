@@ -25,6 +25,7 @@ import {
   readPicture,
   SCAN_ZOOM,
   SCHEDULE_PASSES,
+  zbarLinearReads,
 } from './decode-jobs';
 import {
   BEFORE_PASS_NAMES,
@@ -209,6 +210,9 @@ function printColumns(): void {
     `"stream before": the schedule before tuning (${BEFORE_PASS_NAMES.join(', ')}; 1-D reads confirmed within 8 frames), the same frames.`,
   );
   console.log(
+    '"stream + ZBar": the same, with ZBar reading each frame whole beside each pass, at its size and smaller in turn, as one more 1-D engine.',
+  );
+  console.log(
     '"picture": decodePicture; "zxing-wasm": readBarcodes with its defaults and tryDenoise; ZBar; jsQR (QR only): each on the first frame.',
   );
   console.log(
@@ -306,6 +310,24 @@ function measureHardSet(results: readonly JobResult[]): void {
   );
   printPasses(results);
   printLinearEvidence(results);
+  printZbarEngine(results);
+}
+
+/**
+ * ZBar as one more 1-D engine in the stream, measured only: how many of the hard set's 1-D codes
+ * the stream reads with it and without it, and its wrong texts. It would be worth taking at 3 % more
+ * 1-D reads with no wrong text.
+ */
+function printZbarEngine(results: readonly JobResult[]): void {
+  const linear = results.filter((result) => result.expected !== null && !result.forJsqr);
+  const tallies = talliesOf(linear);
+  const without = reads(tallies, 'stream');
+  const withZbar = reads(tallies, 'stream + ZBar');
+  const gain = (withZbar - without) / Math.max(1, without);
+  const wrong = wrongs(talliesOf(results), 'stream + ZBar');
+  console.log(
+    `\nZBar as one more 1-D engine (measured, not shipped): the hard set's ${linear.length} 1-D codes, stream ${without}, stream + ZBar ${withZbar} (${(100 * gain).toFixed(1)} % more), wrong texts with ZBar ${wrong}, on seed ${SEED}: ${gain >= 0.03 && wrong === 0 ? 'worth taking' : 'not worth taking'} by 3 % more with no wrong text.`,
+  );
 }
 
 /**
@@ -403,6 +425,7 @@ async function measureFullHdCost(): Promise<void> {
   const now: number[] = [];
   const before: number[] = [];
   const passTimes = new Map<string, number[]>(SCHEDULE_PASSES.map((pass) => [pass.name, []]));
+  const zbarTimes: number[] = [];
   for (const [index, spec] of scenes.entries()) {
     const scene = renderScene(spec);
     const frames = Array.from({ length: SCAN_FRAMES }, (_, i) => scene.frame(i));
@@ -422,6 +445,13 @@ async function measureFullHdCost(): Promise<void> {
     now.push(...fastest(...(runs[0] as [ScanOutcome, ScanOutcome])));
     before.push(...fastest(...(runs[1] as [ScanOutcome, ScanOutcome])));
     const first = frames[0] as Pixels;
+    let zbarBest = Number.POSITIVE_INFINITY;
+    for (let run = 0; run < 3; run++) {
+      const start = performance.now();
+      await zbarLinearReads(first, 'ZBar');
+      zbarBest = Math.min(zbarBest, performance.now() - start);
+    }
+    zbarTimes.push(zbarBest);
     for (const pass of SCHEDULE_PASSES) {
       let best = Number.POSITIVE_INFINITY;
       for (let run = 0; run < 3; run++) {
@@ -445,6 +475,7 @@ async function measureFullHdCost(): Promise<void> {
   console.log(
     `  each pass on the first frames, median: ${[...passTimes].map(([name, times]) => `${name} ${ms(quantile(times, 0.5))}`).join(', ')}`,
   );
+  console.log(`  ZBar on the first frames, whole, median: ${ms(quantile(zbarTimes, 0.5))}`);
   const ratio = nowMean / beforeMean;
   target(
     ratio <= 1.5,
@@ -552,7 +583,7 @@ const ours = wrongs(everywhere, 'stream') + wrongs(everywhere, 'picture');
 target(
   ours === 0,
   'wrong texts from ours, hard set and photos',
-  `stream schedule ${wrongs(everywhere, 'stream')}, picture path ${wrongs(everywhere, 'picture')}; the others: ${(['stream before', 'zxing-wasm', 'ZBar', 'jsQR'] as const).map((column) => `${column} ${wrongs(everywhere, column)}`).join(', ')}`,
+  `stream schedule ${wrongs(everywhere, 'stream')}, picture path ${wrongs(everywhere, 'picture')}; the others: ${(['stream + ZBar', 'stream before', 'zxing-wasm', 'ZBar', 'jsQR'] as const).map((column) => `${column} ${wrongs(everywhere, column)}`).join(', ')}`,
   '0',
 );
 console.log('\nTargets:');

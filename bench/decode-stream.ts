@@ -120,7 +120,7 @@ export function yPlaneOf(pixels: Pixels): Uint8Array {
 }
 
 /** One frame's decode: its reads and the codes it saw. */
-type FrameDecoder = (
+export type FrameDecoder = (
   frame: Pixels,
   zoom: number,
 ) => Promise<{ reads: readonly Read[]; sightings: readonly Sighting[] }>;
