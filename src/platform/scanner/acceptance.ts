@@ -15,9 +15,8 @@ import type { Read } from './protocol';
  *
  * A UPC-A is an EAN-13 led by 0: the two are compared, and accepted, as the UPC-A's 12 digits.
  *
- * A still picture is not a stream: its reads are accepted at once, 1-D ones too, since a second
- * look at the same pixels would see the same thing. ZXing's own check stands in for agreement
- * there: a 1-D code counts as read only when three of its scan lines agree.
+ * A still picture is not a stream: its reads are accepted at once, 1-D ones too. The worker has
+ * checked those: it gives a picture's 1-D code only when two looks at it agree (decodePicture).
  */
 export class ReadAcceptance {
   /** The 1-D reads of the last frames, oldest first, UPC-A as printed. */

@@ -1,5 +1,6 @@
 import { type ReadResult, readBarcodes } from 'zxing-wasm/reader';
 import type { Read, Sighting } from '../protocol';
+import { barsCrossLine, hasQuietZones, type LinePosition } from './bar-checks';
 import { type Luminance, Resampler } from './luminance';
 import {
   type DecodePass,
@@ -11,7 +12,6 @@ import {
   zoomedRegion,
 } from './passes';
 import { Preprocessor, unturned } from './preprocess';
-import { hasQuietZones, type LinePosition } from './quiet-zone';
 
 /** An image as four bytes a pixel, red, green, blue, alpha, rows top to bottom: ImageData has this shape. */
 export interface Pixels {
@@ -50,7 +50,8 @@ export class PassBuffers {
  * `prepareZXingModule` first. Rejects only when the reader itself fails.
  *
  * Symbols that fail to decode come back as seen and never as reads: their text is whatever the
- * broken symbol gave. So do 1-D reads with no quiet zone of their own, and 1-D reads that another
+ * broken symbol gave. So do 1-D reads with no quiet zone of their own or bars that do not run
+ * across their scan lines, and 1-D reads that another
  * read of the same pass contradicts: a different text of the same symbology where it lies, read off
  * other scan lines of the same bars, unless that one is far the weaker (see {@link OUTNUMBERED}).
  * Its check digit held for one of them by chance.
@@ -80,8 +81,10 @@ export async function decodeLuminance(
     const position = placed(result.position, place);
     const read = asPrinted(result);
     // The image as it was before any filter: a sharpening or flattening filter rings beside bars.
-    const quiet = !read.linear || hasQuietZones(image, position, result.format, inverted);
-    return { read, lines: result.lineCount, position, valid: result.isValid && quiet };
+    const bars =
+      !read.linear ||
+      (hasQuietZones(image, position, result.format, inverted) && barsCrossLine(image, position));
+    return { read, lines: result.lineCount, position, valid: result.isValid && bars };
   });
   const contradicted = symbols.map(
     (symbol) =>

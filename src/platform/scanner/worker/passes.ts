@@ -258,21 +258,20 @@ export const MATRIX_DARKENED_PASS: DecodePass = {
   options: MATRIX_OPTIONS,
 };
 
-/** How much larger or smaller a pass reads the frame the second time round: see {@link secondLook}. */
-const SECOND_LOOK_SCALE = 1.25;
+/** How large a pass reads the frame the second time round, against the first: see {@link secondLook}. */
+const SECOND_LOOK_SCALE = 0.8;
 
 /**
  * `pass` at another size, a second look at a frame that is not the first one again. A still camera
  * sends frames that differ by little more than noise, and a pass that misreads a 1-D code in one
- * misreads it alike in the next; at another size the reader samples the bars on another grid and
- * seldom repeats a misread, while a code it reads at one size it mostly reads at the other. A
- * little smaller where the pass shrinks the frame anyway; a little larger where it reads the frame
- * at its own size, for the thin bars it is there for.
+ * misreads it alike in the next; a little smaller, the reader samples the bars on another grid and
+ * seldom repeats a misread, while a code it reads at one size it mostly reads at the other, and
+ * the smaller look costs less.
  */
 export function secondLook(pass: DecodePass): DecodePass {
   const size =
     'side' in pass.size
-      ? { side: Math.round(pass.size.side / SECOND_LOOK_SCALE) }
+      ? { side: Math.round(pass.size.side * SECOND_LOOK_SCALE) }
       : { times: pass.size.times * SECOND_LOOK_SCALE };
   return { ...pass, name: `${pass.name}, second look`, size };
 }

@@ -1,3 +1,6 @@
+// What a 1-D read's own pixels must show before it counts: light margins beside its bars, and bars
+// that run across its scan lines. The reader checks a symbol on the scan lines it cut; these look at
+// the luminance around them.
 import type { Luminance } from './luminance';
 
 /** A point in the pixels the reader was given. */
@@ -60,6 +63,43 @@ export function hasQuietZones(
     if (lineIsQuiet(image, start, end, format, inverted)) quiet++;
   }
   return quiet * 2 > LINES;
+}
+
+/**
+ * Most bars an edge may lean from square to the scan line before the read is taken for a line cut
+ * slantwise through bars that run some other way: tan² of the angle, some 35°. A code the reader
+ * reads leans far less, even in perspective: its rows cross its bars square or not at all.
+ */
+const MOST_LEAN = 0.5;
+
+/**
+ * Whether the bars of a 1-D read at `position` in `image` run across its scan lines: along the
+ * middle line, the luminance changes mostly along the line and little across it. A line cut
+ * slantwise through another code's bars (a turned pass's diagonal through an upright EAN-13, read as
+ * a short UPC-E) meets edges at a slant, the luminance changing across the line as much as along it.
+ */
+export function barsCrossLine(image: Luminance, position: LinePosition): boolean {
+  const start = between(position.topLeft, position.bottomLeft, 0.5);
+  const end = between(position.topRight, position.bottomRight, 0.5);
+  const length = Math.hypot(end.x - start.x, end.y - start.y);
+  if (length < 1) return false;
+  const along = { x: (end.x - start.x) / length, y: (end.y - start.y) / length };
+  let lengthwise = 0;
+  let crosswise = 0;
+  for (let distance = 0; distance <= length; distance++) {
+    const x = start.x + along.x * distance;
+    const y = start.y + along.y * distance;
+    const right = levelAt(image, x + 1, y);
+    const left = levelAt(image, x - 1, y);
+    const below = levelAt(image, x, y + 1);
+    const above = levelAt(image, x, y - 1);
+    if (right === undefined || left === undefined || below === undefined || above === undefined) continue;
+    const gx = right - left;
+    const gy = below - above;
+    lengthwise += (gx * along.x + gy * along.y) ** 2;
+    crosswise += (gy * along.x - gx * along.y) ** 2;
+  }
+  return lengthwise > 0 && crosswise < MOST_LEAN * lengthwise;
 }
 
 /** The point `share` of the way from pixel `from` to pixel `to`, at the pixels' centres. */

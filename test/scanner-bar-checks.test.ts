@@ -2,9 +2,9 @@ import { beforeAll, describe, expect, it } from 'vitest';
 import { readBarcodes } from 'zxing-wasm/reader';
 import { linearLabel } from '../bench/hard-set/labels';
 import { Random } from '../bench/hard-set/random';
+import { barsCrossLine, hasQuietZones, type LinePosition } from '../src/platform/scanner/worker/bar-checks';
 import type { Pixels } from '../src/platform/scanner/worker/decode';
 import { type Luminance, luminanceOf } from '../src/platform/scanner/worker/luminance';
-import { hasQuietZones, type LinePosition } from '../src/platform/scanner/worker/quiet-zone';
 import { ean13 } from './code-pictures';
 import { loadReaderWasm } from './support/reader-wasm';
 
@@ -118,4 +118,53 @@ describe('hasQuietZones', () => {
       expect(hasQuietZones(luminanceOf(pixels), result!.position, result!.format)).toBe(true);
     },
   );
+});
+
+describe('barsCrossLine', () => {
+  /**
+   * `BARS` with margins, 2 pixels a module, 120 rows, each bar leaning `lean` radians from upright,
+   * each pixel the mean of 4 × 4 points of it, as a lens blurs an edge across a pixel.
+   */
+  function leaning(lean: number): Luminance {
+    const modules = `${MARGIN}${BARS}${MARGIN}`;
+    const width = modules.length * PIXELS_A_MODULE;
+    const height = 120;
+    const luma = new Uint8Array(width * height);
+    const level = (x: number, y: number) =>
+      LEVELS[modules[Math.floor((x - (y - height / 2) * Math.tan(lean)) / PIXELS_A_MODULE)] ?? '.']!;
+    for (let y = 0; y < height; y++)
+      for (let x = 0; x < width; x++) {
+        let sum = 0;
+        for (let dy = 0; dy < 4; dy++)
+          for (let dx = 0; dx < 4; dx++) sum += level(x + (dx + 0.5) / 4, y + (dy + 0.5) / 4);
+        luma[y * width + x] = Math.round(sum / 16);
+      }
+    return { luma, width, height };
+  }
+  const first = MARGIN.length * PIXELS_A_MODULE;
+  const length = BARS.length * PIXELS_A_MODULE;
+  /** A read from (x, y) on, `length` pixels at `angle`, its scan lines 4 pixels deep. */
+  const lineAt = (x: number, y: number, angle: number, span = length): LinePosition => {
+    const end = { x: x + span * Math.cos(angle), y: y + span * Math.sin(angle) };
+    return {
+      topLeft: { x, y },
+      topRight: end,
+      bottomRight: { x: end.x, y: end.y + 4 },
+      bottomLeft: { x, y: y + 4 },
+    };
+  };
+
+  it.each<[string, number, LinePosition, boolean]>([
+    ['upright bars along a level line', 0, lineAt(first, 58, 0), true],
+    ['bars leaning 15° along a level line', (15 * Math.PI) / 180, lineAt(first, 58, 0), true],
+    [
+      'upright bars along a line at 45°, as a turned pass cuts them',
+      0,
+      lineAt(first, 10, Math.PI / 4, 100),
+      false,
+    ],
+    ['bars leaning 45° along a level line', Math.PI / 4, lineAt(first, 58, 0), false],
+  ])('%s', (_case, lean, position, across) => {
+    expect(barsCrossLine(leaning(lean), position)).toBe(across);
+  });
 });
