@@ -5,6 +5,7 @@ import { type Luminance, Resampler } from './luminance';
 import {
   type DecodePass,
   MATRIX_SYMBOLOGIES,
+  PICTURE_LOOKS,
   PICTURE_PASSES,
   type Region,
   regionOf,
@@ -50,11 +51,11 @@ export class PassBuffers {
  * `prepareZXingModule` first. Rejects only when the reader itself fails.
  *
  * Symbols that fail to decode come back as seen and never as reads: their text is whatever the
- * broken symbol gave. So do 1-D reads with no quiet zone of their own or bars that do not run
- * across their scan lines, and 1-D reads that another
- * read of the same pass contradicts: a different text of the same symbology where it lies, read off
- * other scan lines of the same bars, unless that one is far the weaker (see {@link OUTNUMBERED}).
- * Its check digit held for one of them by chance.
+ * broken symbol gave. So do 1-D reads with no quiet zone of their own or with bars that do not run
+ * across their scan lines (bar-checks.ts), and 1-D reads that another read of the same pass
+ * contradicts: a different text of the same symbology on the same bars, read off other scan lines,
+ * its check digit holding by chance for one of the two, unless that one is far the weaker (see
+ * {@link OUTNUMBERED}). 1-D reads are named by the pass that made them.
  */
 export async function decodeLuminance(
   image: Luminance,
@@ -86,25 +87,22 @@ export async function decodeLuminance(
       (hasQuietZones(image, position, result.format, inverted) && barsCrossLine(image, position));
     return { read, lines: result.lineCount, position, valid: result.isValid && bars };
   });
-  const contradicted = symbols.map(
-    (symbol) =>
-      symbol.read.linear &&
-      symbols.some(
-        (other) =>
-          other.valid &&
-          other.read.linear &&
-          other.read.text !== symbol.read.text &&
-          sameSymbology(other.read.format, symbol.read.format) &&
-          sameBars(other.position, symbol.position) &&
-          symbol.lines < OUTNUMBERED * other.lines,
-      ),
-  );
-  symbols.forEach((symbol, index) => {
-    if (contradicted[index]) symbol.valid = false;
-  });
+  const contradicted = (symbol: (typeof symbols)[number]) =>
+    symbol.read.linear &&
+    symbols.some(
+      (other) =>
+        other.valid &&
+        other.read.linear &&
+        other.read.text !== symbol.read.text &&
+        sameSymbology(other.read.format, symbol.read.format) &&
+        sameBars(other.position, symbol.position) &&
+        symbol.lines < OUTNUMBERED * other.lines,
+    );
   const reads: Read[] = [];
   const seen: Seen[] = [];
-  for (const { read, position, valid } of symbols) {
+  for (const symbol of symbols) {
+    const { read, position } = symbol;
+    const valid = symbol.valid && !contradicted(symbol);
     seen.push({ ...boundsOf(position), read: valid });
     if (!valid) continue;
     if (!reads.some((other) => other.format === read.format && other.text === read.text))
@@ -274,17 +272,17 @@ export async function decodeFrame(
 }
 
 /**
- * Reads the codes in a still picture, given whole as `image`: each of {@link PICTURE_PASSES} in
+ * Reads the codes in a still picture, given whole as `image`: each of {@link PICTURE_LOOKS} in
  * turn, until one reads a code. A 2-D code is taken at once. A 1-D code is taken when two looks
- * agree on it: a second pass, or the same pass at its {@link secondLook}, which is tried at once.
- * A picture gives no second frame, but a look that samples the bars on another grid stands in for
- * one: a misread of one look is seldom the other's. A pass that throws reads nothing, and the next
- * one is tried; it throws only when every pass did, with the last error.
+ * agree on it: two passes, or a pass and its {@link secondLook}, which is tried next. A picture
+ * gives no second frame, but a look that samples the bars on another grid stands in for one: a
+ * misread of one look is seldom the other's. A look that throws reads nothing, and the next one is
+ * tried; it throws only when every look did, with the last error.
  */
 export async function decodePicture(image: Luminance, buffers: PassBuffers): Promise<Read[]> {
   let throws = 0;
   let lastError: unknown;
-  // Passes that read the same part at the same size share its pixels.
+  // Looks that read the same part at the same size share its pixels.
   let last: { key: string; image: Luminance } | undefined;
   const readWith = async (pass: DecodePass): Promise<Read[]> => {
     const { region, scale } = passRegion(image.width, image.height, pass, 1);
@@ -295,28 +293,28 @@ export async function decodePicture(image: Luminance, buffers: PassBuffers): Pro
     }
     return (await decodeLuminance(last.image, pass, buffers)).reads;
   };
+  const looks = [...PICTURE_LOOKS];
+  const taken = new Set<string>();
   /** The 1-D reads of the looks so far. */
   const looked: Read[] = [];
   const agreed = (read: Read) =>
     looked.some((other) => other.format === read.format && other.text === read.text);
-  for (const pass of PICTURE_PASSES) {
+  for (let index = 0; index < looks.length; index++) {
+    const pass = looks[index]!;
+    if (taken.has(pass.name)) continue;
+    taken.add(pass.name);
     try {
       const reads = await readWith(pass);
       if (reads.some((read) => !read.linear)) return reads;
-      if (reads.length === 0) continue;
-      let confirmed = reads.filter(agreed);
-      if (confirmed.length === 0) {
-        looked.push(...reads);
-        const again = await readWith(secondLook(pass));
-        confirmed = again.filter(agreed);
-        looked.push(...again);
-      }
+      const confirmed = reads.filter(agreed);
       if (confirmed.length > 0) return confirmed;
+      looked.push(...reads);
+      if (reads.length > 0 && PICTURE_PASSES.includes(pass)) looks.splice(index + 1, 0, secondLook(pass));
     } catch (error) {
       throws++;
       lastError = error;
     }
   }
-  if (throws > 0 && throws === PICTURE_PASSES.length) throw lastError;
+  if (throws > 0 && throws === taken.size) throw lastError;
   return [];
 }

@@ -356,6 +356,15 @@ export const PICTURE_PASSES: readonly DecodePass[] = [
 ];
 
 /**
+ * Every look a still picture may take, in order: {@link PICTURE_PASSES}, then the second looks of
+ * its 1-D passes, for a 1-D code that one look alone reads.
+ */
+export const PICTURE_LOOKS: readonly DecodePass[] = [
+  ...PICTURE_PASSES,
+  ...PICTURE_PASSES.filter(linearOnly).map(secondLook),
+];
+
+/**
  * The middle of a `width` × `height` frame that a digital zoom of `zoom` shows: 1/zoom of its width
  * and height, the whole frame at 1 or less.
  */
