@@ -5,8 +5,8 @@ import { type Luminance, Resampler } from './luminance';
 import {
   type DecodePass,
   MATRIX_SYMBOLOGIES,
-  PICTURE_LOOKS,
   PICTURE_PASSES,
+  PICTURE_SECOND_LOOKS,
   type Region,
   regionOf,
   secondLook,
@@ -272,9 +272,10 @@ export async function decodeFrame(
 }
 
 /**
- * Reads the codes in a still picture, given whole as `image`: each of {@link PICTURE_LOOKS} in
+ * Reads the codes in a still picture, given whole as `image`: each of {@link PICTURE_PASSES} in
  * turn, until one reads a code. A 2-D code is taken at once. A 1-D code is taken when two looks
- * agree on it: two passes, or a pass and its {@link secondLook}, which is tried next. A picture
+ * agree on it: two passes, or a pass and its {@link secondLook}, which is tried next; once a 1-D
+ * code is read, {@link PICTURE_SECOND_LOOKS} are tried after the passes too. A picture
  * gives no second frame, but a look that samples the bars on another grid stands in for one: a
  * misread of one look is seldom the other's. A look that throws reads nothing, and the next one is
  * tried; it throws only when every look did, with the last error.
@@ -293,7 +294,7 @@ export async function decodePicture(image: Luminance, buffers: PassBuffers): Pro
     }
     return (await decodeLuminance(last.image, pass, buffers)).reads;
   };
-  const looks = [...PICTURE_LOOKS];
+  const looks = [...PICTURE_PASSES];
   const taken = new Set<string>();
   /** The 1-D reads of the looks so far. */
   const looked: Read[] = [];
@@ -308,6 +309,7 @@ export async function decodePicture(image: Luminance, buffers: PassBuffers): Pro
       if (reads.some((read) => !read.linear)) return reads;
       const confirmed = reads.filter(agreed);
       if (confirmed.length > 0) return confirmed;
+      if (reads.length > 0 && looked.length === 0) looks.push(...PICTURE_SECOND_LOOKS);
       looked.push(...reads);
       if (reads.length > 0 && PICTURE_PASSES.includes(pass)) looks.splice(index + 1, 0, secondLook(pass));
     } catch (error) {

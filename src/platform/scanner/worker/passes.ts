@@ -356,13 +356,10 @@ export const PICTURE_PASSES: readonly DecodePass[] = [
 ];
 
 /**
- * Every look a still picture may take, in order: {@link PICTURE_PASSES}, then the second looks of
- * its 1-D passes, for a 1-D code that one look alone reads.
+ * The second looks of {@link PICTURE_PASSES}' 1-D passes: what a still picture takes after them once
+ * one look has read a 1-D code that no other has, to find the second look that agrees.
  */
-export const PICTURE_LOOKS: readonly DecodePass[] = [
-  ...PICTURE_PASSES,
-  ...PICTURE_PASSES.filter(linearOnly).map(secondLook),
-];
+export const PICTURE_SECOND_LOOKS: readonly DecodePass[] = PICTURE_PASSES.filter(linearOnly).map(secondLook);
 
 /**
  * The middle of a `width` × `height` frame that a digital zoom of `zoom` shows: 1/zoom of its width
