@@ -3,6 +3,8 @@
 import { scanImageData, ZBarConfigType, ZBarScanner, ZBarSymbolType } from '@undecaf/zbar-wasm';
 import jsQR from 'jsqr';
 import { readBarcodes } from 'zxing-wasm/reader';
+import { ReadAcceptance } from '../src/platform/scanner/acceptance';
+import type { Read } from '../src/platform/scanner/protocol';
 import {
   decodeFrame,
   decodePicture,
@@ -12,13 +14,17 @@ import {
 } from '../src/platform/scanner/worker/decode';
 import { FrameReader } from '../src/platform/scanner/worker/frame-pixels';
 import { luminanceOf } from '../src/platform/scanner/worker/luminance';
-import { type DecodePass, STREAM_SCHEDULE } from '../src/platform/scanner/worker/passes';
+import { AGREEMENT_FRAMES, type DecodePass, STREAM_SCHEDULE } from '../src/platform/scanner/worker/passes';
+import { resample } from '../test/pixel-source';
 import { pixelsOfPng } from '../test/png-pixels';
 import { loadReaderWasm } from '../test/support/reader-wasm';
 import {
   autoZoom,
   cameraFrameOf,
+  currentStream,
+  type FrameDecoder,
   SCAN_FRAMES,
+  scan,
   scanBefore,
   scanCurrent,
   type ZoomFactory,
@@ -31,7 +37,15 @@ import { hardSet, renderScene, type SceneSpec } from './hard-set/scenes';
  */
 export const SCAN_ZOOM: ZoomFactory | null = process.env.SCAN_ZOOM === 'none' ? null : autoZoom;
 
-export const COLUMNS = ['stream', 'stream before', 'picture', 'zxing-wasm', 'ZBar', 'jsQR'] as const;
+export const COLUMNS = [
+  'stream',
+  'stream + ZBar',
+  'stream before',
+  'picture',
+  'zxing-wasm',
+  'ZBar',
+  'jsQR',
+] as const;
 export type Column = (typeof COLUMNS)[number];
 
 export type Job =
@@ -60,6 +74,8 @@ export interface JobResult {
   /** The frame, from 0, at which each stream accepted its text. */
   readonly streamFrame: number | null;
   readonly beforeFrame: number | null;
+  /** The 1-D texts each frame of the stream's scan read, accepted or not. */
+  readonly streamLinear: readonly (readonly string[])[];
   /** The texts each distinct pass of the stream schedule reads from the first frame, by pass name. */
   readonly passTexts: Readonly<Record<string, readonly string[]>>;
 }
@@ -122,6 +138,56 @@ async function zbarTexts(pixels: Pixels): Promise<string[]> {
   }
 }
 
+/** The 1-D formats ZBar reads, by its names, as ZXing names them. */
+const ZBAR_LINEAR: Readonly<Partial<Record<ZBarSymbolType, string>>> = {
+  [ZBarSymbolType.ZBAR_EAN8]: 'EAN8',
+  [ZBarSymbolType.ZBAR_UPCE]: 'UPCE',
+  [ZBarSymbolType.ZBAR_UPCA]: 'UPCA',
+  [ZBarSymbolType.ZBAR_EAN13]: 'EAN13',
+  [ZBarSymbolType.ZBAR_I25]: 'ITF',
+  [ZBarSymbolType.ZBAR_CODABAR]: 'Codabar',
+  [ZBarSymbolType.ZBAR_CODE39]: 'Code39',
+  [ZBarSymbolType.ZBAR_CODE93]: 'Code93',
+  [ZBarSymbolType.ZBAR_CODE128]: 'Code128',
+};
+
+/** ZBar's 1-D reads of `pixels`, as the worker's reads, named as the look `pass`. */
+export async function zbarLinearReads(pixels: Pixels, pass: string): Promise<Read[]> {
+  const scanner = await ZBarScanner.create();
+  scanner.setConfig(ZBarSymbolType.ZBAR_NONE, ZBarConfigType.ZBAR_CFG_BINARY, 1);
+  try {
+    const reads: Read[] = [];
+    for (const symbol of await scanImageData(pixels as ImageData, scanner)) {
+      const format = ZBAR_LINEAR[symbol.type];
+      if (format) reads.push({ format, text: symbol.decode(), linear: true, pass });
+    }
+    return reads;
+  } finally {
+    scanner.destroy();
+  }
+}
+
+/** How much smaller ZBar's second look at a frame is: another grid, as the worker's second looks. */
+const ZBAR_SECOND_LOOK = 0.8;
+
+/**
+ * The stream with ZBar as one more 1-D engine beside zxing-wasm: each frame also read by ZBar, whole,
+ * at its size and at a second look's in turn, its reads under the same agreement rule.
+ */
+function streamWithZbar(): FrameDecoder {
+  const stream = currentStream();
+  let frames = 0;
+  return async (pixels, zoom) => {
+    const answer = await stream(pixels, zoom);
+    const second = frames++ % 2 === 1;
+    const whole = { x: 0, y: 0, width: pixels.width, height: pixels.height };
+    const zbar = second
+      ? await zbarLinearReads(resample(pixels, whole, ZBAR_SECOND_LOOK), 'ZBar, second look')
+      : await zbarLinearReads(pixels, 'ZBar');
+    return { reads: [...answer.reads, ...zbar], sightings: answer.sightings };
+  };
+}
+
 export async function runJob(job: Job): Promise<JobResult> {
   let frame: (index: number) => Pixels;
   let group: string;
@@ -149,8 +215,15 @@ export async function runJob(job: Job): Promise<JobResult> {
   const zoom = SCAN_ZOOM ?? undefined;
   const stream = await scanCurrent(frame, { frames: SCAN_FRAMES, zoom });
   const before = await scanBefore(frame, { frames: SCAN_FRAMES, zoom });
+  // ZBar as a 1-D engine: on the cases that hold a 1-D code or none.
+  const acceptance = new ReadAcceptance(AGREEMENT_FRAMES);
+  const withZbar =
+    forJsqr && expected !== null
+      ? null
+      : await scan(frame, streamWithZbar(), (reads) => acceptance.take(reads), { frames: SCAN_FRAMES, zoom });
   const texts: Partial<Record<Column, readonly string[]>> = {
     stream: stream.text === null ? [] : [stream.text],
+    ...(withZbar && { 'stream + ZBar': withZbar.text === null ? [] : [withZbar.text] }),
     'stream before': before.text === null ? [] : [before.text],
     picture: (await readPicture(first)).map((read) => read.text),
     'zxing-wasm': (await readBarcodes(first as ImageData, { tryDenoise: true })).map((result) => result.text),
@@ -174,6 +247,7 @@ export async function runJob(job: Job): Promise<JobResult> {
     texts,
     streamFrame: stream.frame,
     beforeFrame: before.frame,
+    streamLinear: stream.linearReads,
     passTexts,
   };
 }

@@ -25,6 +25,7 @@ import {
   readPicture,
   SCAN_ZOOM,
   SCHEDULE_PASSES,
+  zbarLinearReads,
 } from './decode-jobs';
 import {
   BEFORE_PASS_NAMES,
@@ -35,6 +36,7 @@ import {
   scanCurrent,
 } from './decode-stream';
 import { DESIGNED_CATEGORIES, DESIGNED_GRADES, isDesigned } from './hard-set/designed';
+import { GLOSS, GLOSS_GRADES } from './hard-set/gloss';
 import {
   CATEGORIES,
   GRADES,
@@ -209,6 +211,9 @@ function printColumns(): void {
     `"stream before": the schedule before tuning (${BEFORE_PASS_NAMES.join(', ')}; 1-D reads confirmed within 8 frames), the same frames.`,
   );
   console.log(
+    '"stream + ZBar": the same, with ZBar reading each frame whole beside each pass, at its size and smaller in turn, as one more 1-D engine.',
+  );
+  console.log(
     '"picture": decodePicture; "zxing-wasm": readBarcodes with its defaults and tryDenoise; ZBar; jsQR (QR only): each on the first frame.',
   );
   console.log(
@@ -287,6 +292,11 @@ function measureHardSet(results: readonly JobResult[]): void {
     }
     console.log(row(`${category} (${byGroup(category).length})`, talliesOf(byGroup(category))));
   }
+  for (let grade = 1; grade <= 3; grade++)
+    console.log(
+      row(`${GLOSS} ${grade} ${strengthOf(GLOSS_GRADES[grade - 1])}`, talliesOf(byGroup(GLOSS, grade))),
+    );
+  console.log(row(`${GLOSS} (${byGroup(GLOSS).length})`, talliesOf(byGroup(GLOSS))));
   console.log(row(`no code (${byGroup('no code').length})`, talliesOf(byGroup('no code'))));
   console.log(row(`1080p (${byGroup('1080p').length})`, talliesOf(byGroup('1080p'))));
   console.log('Codes as people design them:');
@@ -313,6 +323,64 @@ function measureHardSet(results: readonly JobResult[]): void {
     'at least 1.15×',
   );
   printPasses(results);
+  printLinearEvidence(results);
+  printZbarEngine(results);
+}
+
+/**
+ * ZBar as one more 1-D engine in the stream, measured only: how many of the hard set's 1-D codes
+ * the stream reads with it and without it, and its wrong texts. It would be worth taking at 3 % more
+ * 1-D reads with no wrong text.
+ */
+function printZbarEngine(results: readonly JobResult[]): void {
+  const linear = results.filter((result) => result.expected !== null && !result.forJsqr);
+  const tallies = talliesOf(linear);
+  const without = reads(tallies, 'stream');
+  const withZbar = reads(tallies, 'stream + ZBar');
+  const gain = (withZbar - without) / Math.max(1, without);
+  const wrong = wrongs(talliesOf(results), 'stream + ZBar');
+  console.log(
+    `\nZBar as one more 1-D engine (measured, not shipped): the hard set's ${linear.length} 1-D codes, stream ${without}, stream + ZBar ${withZbar} (${(100 * gain).toFixed(1)} % more), wrong texts with ZBar ${wrong}, on seed ${SEED}: ${gain >= 0.03 && wrong === 0 ? 'worth taking' : 'not worth taking'} by 3 % more with no wrong text.`,
+  );
+}
+
+/**
+ * The 1-D reads the stream's scans made frame by frame, before agreement: how many frames read a
+ * wrong 1-D text, in how many scenes, and how many of those scenes it accepted a wrong text in.
+ * Where misreads come, and how close they come to being shown.
+ */
+function printLinearEvidence(results: readonly JobResult[]): void {
+  console.log(
+    '\n1-D reads of the stream, frame by frame before agreement: scenes; 1-D codes read; frames with a wrong 1-D text (in how many scenes); wrong texts accepted:',
+  );
+  const linearScene = (result: JobResult) => result.expected !== null && !result.forJsqr;
+  const groups: [string, (result: JobResult) => boolean][] = [
+    ['no code', (result) => result.group === 'no code'],
+    ['glare (1-D)', (result) => result.group === 'glare' && linearScene(result)],
+    [GLOSS, (result) => result.group === GLOSS],
+    ['every 1-D scene', linearScene],
+    ['every scene', () => true],
+  ];
+  for (const [label, belongs] of groups) {
+    const inGroup = results.filter(belongs);
+    let read = 0;
+    let wrongFrames = 0;
+    let wrongScenes = 0;
+    let accepted = 0;
+    for (const result of inGroup) {
+      const wrongHere = result.streamLinear.filter((texts) =>
+        texts.some((text) => isWrong(result, text)),
+      ).length;
+      wrongFrames += wrongHere;
+      if (wrongHere > 0) wrongScenes++;
+      const texts = result.texts.stream ?? [];
+      if (result.expected !== null && texts.some((text) => sameText(text, result.expected as string))) read++;
+      else if (texts.some((text) => isWrong(result, text))) accepted++;
+    }
+    console.log(
+      `  ${label.padEnd(20)} ${String(inGroup.length).padStart(4)} scenes, ${String(read).padStart(4)} read, ${String(wrongFrames).padStart(4)} frames wrong (${wrongScenes} scenes), ${accepted} accepted wrong`,
+    );
+  }
 }
 
 /**
@@ -361,7 +429,7 @@ function printPasses(results: readonly JobResult[]): void {
   );
   const width = 16;
   console.log(`${''.padEnd(LABEL)}${names.map((name) => name.padStart(width)).join('')}   accepted on`);
-  const groups = [...CATEGORIES, 'no code', '1080p', ...DESIGNED_CATEGORIES];
+  const groups = [...CATEGORIES, GLOSS, 'no code', '1080p', ...DESIGNED_CATEGORIES];
   for (const group of groups) {
     const inGroup = results.filter((result) => result.group === group);
     const cells = names.map((name) => {
@@ -409,6 +477,7 @@ async function measureFullHdCost(): Promise<void> {
   const now: number[] = [];
   const before: number[] = [];
   const passTimes = new Map<string, number[]>(SCHEDULE_PASSES.map((pass) => [pass.name, []]));
+  const zbarTimes: number[] = [];
   for (const [index, spec] of scenes.entries()) {
     const scene = renderScene(spec);
     const frames = Array.from({ length: SCAN_FRAMES }, (_, i) => scene.frame(i));
@@ -428,6 +497,13 @@ async function measureFullHdCost(): Promise<void> {
     now.push(...fastest(...(runs[0] as [ScanOutcome, ScanOutcome])));
     before.push(...fastest(...(runs[1] as [ScanOutcome, ScanOutcome])));
     const first = frames[0] as Pixels;
+    let zbarBest = Number.POSITIVE_INFINITY;
+    for (let run = 0; run < 3; run++) {
+      const start = performance.now();
+      await zbarLinearReads(first, 'ZBar');
+      zbarBest = Math.min(zbarBest, performance.now() - start);
+    }
+    zbarTimes.push(zbarBest);
     for (const pass of SCHEDULE_PASSES) {
       let best = Number.POSITIVE_INFINITY;
       for (let run = 0; run < 3; run++) {
@@ -451,6 +527,7 @@ async function measureFullHdCost(): Promise<void> {
   console.log(
     `  each pass on the first frames, median: ${[...passTimes].map(([name, times]) => `${name} ${ms(quantile(times, 0.5))}`).join(', ')}`,
   );
+  console.log(`  ZBar on the first frames, whole, median: ${ms(quantile(zbarTimes, 0.5))}`);
   const ratio = nowMean / beforeMean;
   target(
     ratio <= 1.5,
@@ -558,7 +635,7 @@ const ours = wrongs(everywhere, 'stream') + wrongs(everywhere, 'picture');
 target(
   ours === 0,
   'wrong texts from ours, hard set and photos',
-  `stream schedule ${wrongs(everywhere, 'stream')}, picture path ${wrongs(everywhere, 'picture')}; the others: ${(['stream before', 'zxing-wasm', 'ZBar', 'jsQR'] as const).map((column) => `${column} ${wrongs(everywhere, column)}`).join(', ')}`,
+  `stream schedule ${wrongs(everywhere, 'stream')}, picture path ${wrongs(everywhere, 'picture')}; the others: ${(['stream + ZBar', 'stream before', 'zxing-wasm', 'ZBar', 'jsQR'] as const).map((column) => `${column} ${wrongs(everywhere, column)}`).join(', ')}`,
   '0',
 );
 console.log('\nTargets:');

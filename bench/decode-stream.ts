@@ -55,6 +55,8 @@ export interface ScanOutcome {
   readonly frame: number | null;
   /** Milliseconds from each frame sent to its reply. */
   readonly times: readonly number[];
+  /** The 1-D texts each frame read, accepted or not, frame by frame: a misread shows here before agreement. */
+  readonly linearReads: readonly (readonly string[])[];
 }
 
 /**
@@ -118,7 +120,7 @@ export function yPlaneOf(pixels: Pixels): Uint8Array {
 }
 
 /** One frame's decode: its reads and the codes it saw. */
-type FrameDecoder = (
+export type FrameDecoder = (
   frame: Pixels,
   zoom: number,
 ) => Promise<{ reads: readonly Read[]; sightings: readonly Sighting[] }>;
@@ -166,11 +168,13 @@ export async function scan(
   let text: string | null = null;
   let at: number | null = null;
   const times: number[] = [];
+  const linearReads: string[][] = [];
   for (let index = 0; index < frames; index++) {
     const pixels = frame(index);
     const start = performance.now();
     const { reads, sightings } = await decoder(pixels, level);
     times.push(performance.now() - start);
+    linearReads.push(reads.filter((read) => read.linear).map((read) => read.text));
     const accepted = accept(reads);
     if (accepted !== null && text === null) {
       text = accepted;
@@ -179,7 +183,7 @@ export async function scan(
     }
     level = control(sightings);
   }
-  return { text, frame: at, times };
+  return { text, frame: at, times, linearReads };
 }
 
 /** A scan through today's DecoderService and ReadAcceptance. */

@@ -5,6 +5,9 @@ import { eanRead, linearRead, qrRead } from './support/decoder-fakes';
 
 const code128 = (text: string): Read => linearRead('Code128', text);
 const nothing: Read[] = [];
+/** `read` as the worker's pass `pass` made it. */
+const by = (pass: string, read: Read): Read => ({ ...read, pass });
+const EAN = '4006381333931';
 
 /** What `take` returns for each frame in turn, with an agreement window of `window` frames. */
 function acceptFrames(frames: readonly (readonly Read[])[], window = 8): (string | null)[] {
@@ -38,6 +41,42 @@ describe('ReadAcceptance', () => {
       'either 1-D read of a frame that confirms one',
       [[eanRead('1'), code128('2')], [code128('2')]],
       [null, '2'],
+    ],
+    ['a 1-D code read twice in one frame', [[by('fast', eanRead(EAN)), by('1-D', eanRead(EAN))]], [null]],
+    [
+      'a 1-D code read by the same pass in near-identical frames',
+      [[by('fast', eanRead(EAN))], [by('fast', eanRead(EAN))], [by('fast', eanRead(EAN))]],
+      [null, null, null],
+    ],
+    [
+      'a 1-D code read by two passes, one frame each',
+      [[by('fast', eanRead(EAN))], nothing, [by('1-D', eanRead(EAN))]],
+      [null, null, EAN],
+    ],
+    [
+      'a misread one pass repeats, until another pass reads the code',
+      [
+        [by('1-D turned', eanRead('4006381333948'))],
+        [by('1-D turned', eanRead('4006381333948'))],
+        [by('1-D', eanRead(EAN))],
+        [by('fast', eanRead(EAN))],
+      ],
+      [null, null, null, EAN],
+    ],
+    [
+      'a UPC-A and the EAN-13 it is, a 0 before it, as its 12 digits',
+      [[by('fast', eanRead('0036000291452'))], [by('1-D', linearRead('UPCA', '036000291452'))]],
+      [null, '036000291452'],
+    ],
+    [
+      'an EAN-13 read by two passes as the EAN-13 of a UPC-A',
+      [[by('fast', eanRead('0036000291452'))], [by('1-D', eanRead('0036000291452'))]],
+      [null, '036000291452'],
+    ],
+    [
+      'an EAN-13 led by another digit and a UPC-A of its last 12',
+      [[by('fast', eanRead('1036000291459'))], [by('1-D', linearRead('UPCA', '036000291459'))]],
+      [null, null],
     ],
   ])('accepts %s', (_case, frames, expected) => {
     expect(acceptFrames(frames)).toEqual(expected);

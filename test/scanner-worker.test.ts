@@ -19,6 +19,7 @@ import {
   type Region,
   SIGHTING_OPTIONS,
   STREAM_SCHEDULE,
+  secondLook,
 } from '../src/platform/scanner/worker/passes';
 import { Preprocessor } from '../src/platform/scanner/worker/preprocess';
 import { DecoderService, SCAN_PAUSE_MILLISECONDS } from '../src/platform/scanner/worker/service';
@@ -77,7 +78,7 @@ describe('decodePicture', () => {
     [
       'an EAN-13 in a camera photo, as a 1-D read',
       () => fixturePixels('ean13-photo.png'),
-      [{ format: 'EAN13', text: '9780764544200', linear: true }],
+      [{ format: 'EAN13', text: '9780764544200', linear: true, pass: secondLook(LINEAR_PASS).name }],
     ],
     ['nothing in a photo with no code', () => fixturePixels('no-code-photo.png'), []],
     [
@@ -141,10 +142,68 @@ describe('UPC codes, as their labels print them', () => {
     ],
     ['a UPC-E as its 8 digits, not the 13 it expands to', upce('01234565'), linearRead('UPCE', '01234565')],
   ])('reads %s, in a picture and in the stream', async (_case, modules, expected) => {
-    expect(await readPicture(pixelsOf(bars(modules)))).toEqual([expected]);
+    expect(await readPicture(pixelsOf(bars(modules)))).toEqual([
+      { ...expected, pass: secondLook(LINEAR_PASS).name },
+    ]);
     for (const pass of [FAST_PASS, LINEAR_PASS]) {
-      expect((await decodeLuminance(bars(modules), pass, new PassBuffers())).reads).toEqual([expected]);
+      expect((await decodeLuminance(bars(modules), pass, new PassBuffers())).reads).toEqual([
+        { ...expected, pass: pass.name },
+      ]);
     }
+  });
+});
+
+describe('1-D reads of the same bars that disagree', () => {
+  // Two EAN-13s whose check digit holds for both: the second has a digit one more and another one
+  // less, where their weights are the same, as a fold across the bars can make it.
+  const code = '4006381333931';
+  const misread = '4016281333931';
+  const sideBySide = (rows: number) => {
+    const quiet = Array<boolean>(11).fill(false);
+    const row = [...quiet, ...ean13(code), ...quiet, ...ean13(misread), ...quiet];
+    return Array.from({ length: rows }, () => row);
+  };
+  it.each<[string, boolean[][], string[]]>([
+    [
+      'a misread of a few scan lines, beside the code read on many: the code',
+      [...barcodeRows(ean13(code), 48), ...barcodeRows(ean13(misread), 6)],
+      [code],
+    ],
+    [
+      'two readings of like weight: neither',
+      [...barcodeRows(ean13(code), 27), ...barcodeRows(ean13(misread), 27)],
+      [],
+    ],
+    ['two codes side by side: both', sideBySide(54), [code, misread]],
+  ])('%s', async (_case, rows, texts) => {
+    const picture = drawn(rows, 2, rows[0]!.length * 2 + 20, 240);
+    const { reads, seen } = await decodeLuminance(picture, LINEAR_PASS, new PassBuffers());
+    expect(reads.map((read) => read.text).sort()).toEqual([...texts].sort());
+    expect(seen.length).toBeGreaterThanOrEqual(texts.length);
+  });
+});
+
+describe('a 1-D code in a picture', () => {
+  const picture = () => drawn(barcodeRows(ean13('4006381333931'), 60), 3, 480, 240);
+
+  it('is read once a second look agrees with the first', async () => {
+    expect((await decodePicture(picture(), new PassBuffers())).map((read) => read.pass)).toEqual([
+      secondLook(LINEAR_PASS).name,
+    ]);
+  });
+
+  it('is not read from one look alone: every look after the first sees blank paper', async () => {
+    const buffers = new PassBuffers();
+    const apply = buffers.preprocessor.apply.bind(buffers.preprocessor);
+    let looks = 0;
+    // The first pass looks for 2-D codes; the second, the 1-D pass, reads the bars.
+    vi.spyOn(buffers.preprocessor, 'apply').mockImplementation((...args) => {
+      const pixels = apply(...args);
+      if (++looks > 2) pixels.data.fill(255);
+      return pixels;
+    });
+    expect(await decodePicture(picture(), buffers)).toEqual([]);
+    expect(looks).toBeGreaterThan(2);
   });
 });
 
@@ -238,10 +297,10 @@ const THROW = (): Luminance => {
 };
 
 describe('DecoderService', () => {
-  it('answers ready with two turns of its schedule as the agreement window', async () => {
+  it('answers ready with its whole schedule, two turns, as the agreement window', async () => {
     const { replies } = startService(vi.fn<LuminanceReader>());
     await vi.waitFor(() => expect(replies).toEqual([{ kind: 'ready', agreementFrames: AGREEMENT_FRAMES }]));
-    expect(AGREEMENT_FRAMES).toBe(2 * STREAM_SCHEDULE.length);
+    expect(AGREEMENT_FRAMES).toBe(STREAM_SCHEDULE.length);
   });
 
   it('gives each frame the next pass of the schedule, round and round, and closes every frame', async () => {

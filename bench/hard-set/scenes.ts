@@ -6,6 +6,7 @@
 import type { ErrorCorrection } from 'qr';
 import { type Glare, type Planes, photograph, type Rgb, type Scene, type Shot } from './camera';
 import { type DesignedCategory, designedScenes, designedShot, isDesigned } from './designed';
+import { GLOSS, GLOSS_SCENES_PER_GRADE, glossy } from './gloss';
 import { damageMarks, type Label, type LinearFormat, linearLabel, qrLabel, qrModules } from './labels';
 import { Random } from './random';
 import { code128Text, ean13Text, type QrTextKind, qrTextFor, smallestVersion, upcAText } from './texts';
@@ -86,7 +87,7 @@ export const NO_CODE_SCENES = 24;
 export const FULL_HD_CODE_SCENES = 12;
 export const FULL_HD_NO_CODE_SCENES = 4;
 
-export type Group = Category | DesignedCategory | 'no code' | '1080p';
+export type Group = Category | DesignedCategory | 'no code' | '1080p' | typeof GLOSS;
 
 export type CodeSpec =
   | {
@@ -220,6 +221,10 @@ export function hardSet(seed: string): SceneSpec[] {
       format === null ? null : random.pick(CATEGORIES.filter((c) => format === 'QRCode' || c !== 'damage'));
     add('1080p', format === null ? 0 : 1, trouble, index, format, [1920, 1080]);
   }
+  for (let grade = 1; grade <= 3; grade++)
+    for (let index = 0; index < GLOSS_SCENES_PER_GRADE; index++)
+      add(GLOSS, grade, null, index, LINEAR_FORMATS[Math.floor(index / 2) % 3]!, frameSize(random));
+  // Drawn from a seed of their own, after every scene that draws from `random`.
   specs.push(...designedScenes(seed));
   return specs;
 }
@@ -535,7 +540,8 @@ export function shotOf(spec: SceneSpec): Shot {
     sensor: { light, shake: 0.25, exposureBias: random.range(0.9, 1.1) },
     seed: spec.seed,
   };
-  return isDesigned(spec.group) ? designedShot(spec, shot) : shot;
+  if (isDesigned(spec.group)) return designedShot(spec, shot);
+  return spec.group === GLOSS ? glossy(shot, spec.grade, Number(spec.id.slice(-2)), spec.seed) : shot;
 }
 
 /** The scene of `spec`, photographed: it gives the frames of a stream. */

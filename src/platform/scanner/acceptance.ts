@@ -3,16 +3,23 @@ import type { Read } from './protocol';
 /**
  * Which reads of a camera stream become a result. A 2-D code (QR, Micro QR, rMQR, Data Matrix,
  * Aztec, PDF417) carries its own error correction and is accepted as soon as it is read. A 1-D code
- * can be misread from one blurred frame and still pass its check digit, so it is accepted only when
- * another frame among the last `agreementFrames` read the same format and text: the worker tells how
- * many its schedule of passes needs, in its 'ready' reply. After a result, agreement starts over.
+ * can be misread and still pass its check digit, so it is accepted only on independent evidence:
+ * another frame among the last `agreementFrames` read the same code, and read it another way, by
+ * another pass of the worker. A still camera sends frames that differ by little more than noise,
+ * and a pass that misreads one, misreading the bars the same way (a fold that shifts some of them,
+ * a streak of glare across them), misreads the next alike: the same pass twice is one look, not
+ * two. Another pass cuts the frame at another size, through another filter or binarizer, along
+ * other scan lines, and does not repeat the mistake. The worker tells how many frames the window
+ * spans, as its schedule of passes needs, in its 'ready' reply. After a result, agreement starts
+ * over.
  *
- * A still picture is not a stream: its reads are accepted at once, 1-D ones too, since a second
- * look at the same pixels would see the same thing. ZXing's own check stands in for agreement
- * there: a 1-D code counts as read only when three of its scan lines agree.
+ * A UPC-A is an EAN-13 led by 0: the two are compared, and accepted, as the UPC-A's 12 digits.
+ *
+ * A still picture is not a stream: its reads are accepted at once, 1-D ones too. The worker has
+ * checked those: it gives a picture's 1-D code only when two looks at it agree (decodePicture).
  */
 export class ReadAcceptance {
-  /** The 1-D reads of the last frames, oldest first. */
+  /** The 1-D reads of the last frames, oldest first, UPC-A as printed. */
   #recent: (readonly Read[])[] = [];
   readonly #agreementFrames: number;
 
@@ -23,19 +30,33 @@ export class ReadAcceptance {
 
   /** Takes the reads of the next decoded frame, and returns the text it accepts, or null. */
   take(reads: readonly Read[]): string | null {
-    const accepted = reads.find((read) => !read.linear) ?? reads.find((read) => this.#confirms(read));
+    const matrix = reads.find((read) => !read.linear);
+    const linear = reads.filter((read) => read.linear).map(asPrinted);
+    const accepted = matrix ?? linear.find((read) => this.#confirms(read));
     if (accepted) {
       this.#recent = [];
       return accepted.text;
     }
-    this.#recent.push(reads);
+    this.#recent.push(linear);
     if (this.#recent.length > this.#agreementFrames) this.#recent.shift();
     return null;
   }
 
   #confirms(read: Read): boolean {
     return this.#recent.some((frame) =>
-      frame.some((earlier) => earlier.format === read.format && earlier.text === read.text),
+      frame.some(
+        (earlier) =>
+          earlier.format === read.format &&
+          earlier.text === read.text &&
+          (earlier.pass === undefined || earlier.pass !== read.pass),
+      ),
     );
   }
+}
+
+/** A UPC-A read as the EAN-13 it is a case of, a 0 before its 12 digits, as its label prints it. */
+function asPrinted(read: Read): Read {
+  if ((read.format === 'EAN13' || read.format === 'UPCA') && /^0\d{12}$/.test(read.text))
+    return { ...read, format: 'UPCA', text: read.text.slice(1) };
+  return read;
 }

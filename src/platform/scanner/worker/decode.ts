@@ -1,12 +1,15 @@
 import { type ReadResult, readBarcodes } from 'zxing-wasm/reader';
 import type { Read, Sighting } from '../protocol';
+import { barsCrossLine, hasQuietZones, type LinePosition } from './bar-checks';
 import { type Luminance, Resampler } from './luminance';
 import {
   type DecodePass,
   MATRIX_SYMBOLOGIES,
   PICTURE_PASSES,
+  PICTURE_SECOND_LOOKS,
   type Region,
   regionOf,
+  secondLook,
   zoomedRegion,
 } from './passes';
 import { Preprocessor, unturned } from './preprocess';
@@ -48,8 +51,13 @@ export class PassBuffers {
  * `prepareZXingModule` first. Rejects only when the reader itself fails.
  *
  * Symbols that fail to decode come back as seen and never as reads: their text is whatever the
- * broken symbol gave. Where a pass that stops at its first symbol or few reads one of a
- * structured-append sequence, it reads the same pixels again for as many as a sequence can have.
+ * broken symbol gave. So do 1-D reads with no quiet zone of their own or with bars that do not run
+ * across their scan lines (bar-checks.ts), and 1-D reads that another read of the same pass
+ * contradicts: a different text of the same symbology on the same bars, read off other scan lines,
+ * its check digit holding by chance for one of the two, unless that one is far the weaker (see
+ * {@link OUTNUMBERED}). 1-D reads are named by the pass that made them. Where a pass that stops at
+ * its first symbol or few reads one of a structured-append sequence, it reads the same pixels again
+ * for as many as a sequence can have.
  */
 export async function decodeLuminance(
   image: Luminance,
@@ -69,22 +77,46 @@ export async function decodeLuminance(
       maxNumberOfSymbols: SEQUENCE_SYMBOLS + (pass.options.maxNumberOfSymbols ?? 1),
     });
   }
-  if (pass.polarity === 'either' && !results.some((result) => result.isValid)) {
+  const found = results.map((result) => ({ result, inverted: pass.polarity === 'inverted' }));
+  if (pass.polarity === 'either' && !found.some(({ result }) => result.isValid)) {
     Preprocessor.invert(input);
-    results = [...results, ...(await readBarcodes(input as ImageData, pass.options))];
+    for (const result of await readBarcodes(input as ImageData, pass.options))
+      found.push({ result, inverted: true });
   }
-  const reads: Read[] = [];
-  const seen: Seen[] = [];
   // Where the pixels were turned, a code's corners are turned back into the image's own.
   const place =
     pass.filter === 'turn'
       ? (point: Point) => unturned(point, image.width, image.height)
       : (point: Point) => point;
-  for (const result of results) {
-    seen.push(boundsOf(result, place));
-    if (!result.isValid) continue;
+  const symbols = found.map(({ result, inverted }) => {
+    const position = placed(result.position, place);
     const read = asPrinted(result);
-    if (!reads.some((other) => sameRead(other, read))) reads.push(read);
+    // The image as it was before any filter: a sharpening or flattening filter rings beside bars.
+    const bars =
+      !read.linear ||
+      (hasQuietZones(image, position, result.format, inverted) && barsCrossLine(image, position));
+    return { read, lines: result.lineCount, position, valid: result.isValid && bars };
+  });
+  const contradicted = (symbol: (typeof symbols)[number]) =>
+    symbol.read.linear &&
+    symbols.some(
+      (other) =>
+        other.valid &&
+        other.read.linear &&
+        other.read.text !== symbol.read.text &&
+        sameSymbology(other.read.format, symbol.read.format) &&
+        sameBars(other.position, symbol.position) &&
+        symbol.lines < OUTNUMBERED * other.lines,
+    );
+  const reads: Read[] = [];
+  const seen: Seen[] = [];
+  for (const symbol of symbols) {
+    const { read, position } = symbol;
+    const valid = symbol.valid && !contradicted(symbol);
+    seen.push({ ...boundsOf(position), read: valid });
+    if (!valid) continue;
+    if (!reads.some((other) => sameRead(other, read)))
+      reads.push(read.linear ? { ...read, pass: pass.name } : read);
   }
   return { reads, seen };
 }
@@ -108,17 +140,71 @@ function sameRead(one: Read, other: Read): boolean {
 
 type Point = { readonly x: number; readonly y: number };
 
-function boundsOf({ position, isValid }: ReadResult, place: (point: Point) => Point): Seen {
-  const corners = [position.topLeft, position.topRight, position.bottomRight, position.bottomLeft].map(place);
-  const xs = corners.map((corner) => corner.x);
-  const ys = corners.map((corner) => corner.y);
+function placed(position: LinePosition, place: (point: Point) => Point): LinePosition {
   return {
-    left: Math.min(...xs),
-    top: Math.min(...ys),
-    right: Math.max(...xs),
-    bottom: Math.max(...ys),
-    read: isValid,
+    topLeft: place(position.topLeft),
+    topRight: place(position.topRight),
+    bottomRight: place(position.bottomRight),
+    bottomLeft: place(position.bottomLeft),
   };
+}
+
+function boundsOf({ topLeft, topRight, bottomRight, bottomLeft }: LinePosition): Omit<Seen, 'read'> {
+  const xs = [topLeft.x, topRight.x, bottomRight.x, bottomLeft.x];
+  const ys = [topLeft.y, topRight.y, bottomRight.y, bottomLeft.y];
+  return { left: Math.min(...xs), top: Math.min(...ys), right: Math.max(...xs), bottom: Math.max(...ys) };
+}
+
+/** EAN-13, UPC-A, EAN-8 and UPC-E are one symbology, read by one reader and told apart by their digits. */
+const UPC_EAN = new Set(['EAN13', 'UPCA', 'EAN8', 'UPCE']);
+
+function sameSymbology(one: string, other: string): boolean {
+  return one === other || (UPC_EAN.has(one) && UPC_EAN.has(other));
+}
+
+/**
+ * A 1-D read stands against another read of its bars only with this many times its scan lines: a
+ * misread of the few lines a fold or a streak of glare spoils, beside the code's own reading of the
+ * many others, is dropped and the code read; two readings of like weight leave the bars unread.
+ */
+const OUTNUMBERED = 4;
+
+/**
+ * Whether two 1-D reads lie on the same bars: along the first one's scan lines, they cover most of
+ * the same stretch, and across them they lie within a tenth of its length of each other, as reads
+ * of scan lines a little apart do. Two codes side by side, or one printed above the other, do not.
+ */
+function sameBars(one: LinePosition, other: LinePosition): boolean {
+  const corners = (position: LinePosition) => [
+    position.topLeft,
+    position.topRight,
+    position.bottomRight,
+    position.bottomLeft,
+  ];
+  const start = midpoint(one.topLeft, one.bottomLeft);
+  const end = midpoint(one.topRight, one.bottomRight);
+  const length = Math.hypot(end.x - start.x, end.y - start.y);
+  if (length === 0) return false;
+  const along = { x: (end.x - start.x) / length, y: (end.y - start.y) / length };
+  const span = (position: LinePosition, axis: Point) => {
+    const levels = corners(position).map(
+      (point) => (point.x - start.x) * axis.x + (point.y - start.y) * axis.y,
+    );
+    return { low: Math.min(...levels), high: Math.max(...levels) };
+  };
+  const shared = (first: { low: number; high: number }, second: { low: number; high: number }) =>
+    Math.min(first.high, second.high) - Math.max(first.low, second.low);
+  const across = { x: -along.y, y: along.x };
+  const [oneAlong, otherAlong] = [span(one, along), span(other, along)];
+  const shorter = Math.min(oneAlong.high - oneAlong.low, otherAlong.high - otherAlong.low);
+  return (
+    shared(oneAlong, otherAlong) > shorter / 2 &&
+    shared(span(one, across), span(other, across)) > -length / 10
+  );
+}
+
+function midpoint(one: Point, other: Point): Point {
+  return { x: (one.x + other.x) / 2, y: (one.y + other.y) / 2 };
 }
 
 /**
@@ -226,29 +312,50 @@ export async function decodeFrame(
 
 /**
  * Reads the codes in a still picture, given whole as `image`: each of {@link PICTURE_PASSES} in
- * turn, until one reads a code. A pass that throws reads nothing, and the next one is tried; it
- * throws only when every pass did, with the last error.
+ * turn, until one reads a code. A 2-D code is taken at once. A 1-D code is taken when two looks
+ * agree on it: two passes, or a pass and its {@link secondLook}, which is tried next; once a 1-D
+ * code is read, {@link PICTURE_SECOND_LOOKS} are tried after the passes too. A picture
+ * gives no second frame, but a look that samples the bars on another grid stands in for one: a
+ * misread of one look is seldom the other's. A look that throws reads nothing, and the next one is
+ * tried; it throws only when every look did, with the last error.
  */
 export async function decodePicture(image: Luminance, buffers: PassBuffers): Promise<Read[]> {
   let throws = 0;
   let lastError: unknown;
-  // Passes that read the same part at the same size share its pixels.
+  // Looks that read the same part at the same size share its pixels.
   let last: { key: string; image: Luminance } | undefined;
-  for (const pass of PICTURE_PASSES) {
+  const readWith = async (pass: DecodePass): Promise<Read[]> => {
+    const { region, scale } = passRegion(image.width, image.height, pass, 1);
+    const size = scaledSize(region, scale);
+    const key = `${region.x},${region.y},${region.width},${region.height}>${size.width}x${size.height}`;
+    if (last?.key !== key) {
+      last = { key, image: buffers.resampler.resample(image, region, size.width, size.height) };
+    }
+    return (await decodeLuminance(last.image, pass, buffers)).reads;
+  };
+  const looks = [...PICTURE_PASSES];
+  const taken = new Set<string>();
+  /** The 1-D reads of the looks so far. */
+  const looked: Read[] = [];
+  const agreed = (read: Read) =>
+    looked.some((other) => other.format === read.format && other.text === read.text);
+  for (let index = 0; index < looks.length; index++) {
+    const pass = looks[index]!;
+    if (taken.has(pass.name)) continue;
+    taken.add(pass.name);
     try {
-      const { region, scale } = passRegion(image.width, image.height, pass, 1);
-      const size = scaledSize(region, scale);
-      const key = `${region.x},${region.y},${region.width},${region.height}>${size.width}x${size.height}`;
-      if (last?.key !== key) {
-        last = { key, image: buffers.resampler.resample(image, region, size.width, size.height) };
-      }
-      const { reads } = await decodeLuminance(last.image, pass, buffers);
-      if (reads.length > 0) return reads;
+      const reads = await readWith(pass);
+      if (reads.some((read) => !read.linear)) return reads;
+      const confirmed = reads.filter(agreed);
+      if (confirmed.length > 0) return confirmed;
+      if (reads.length > 0 && looked.length === 0) looks.push(...PICTURE_SECOND_LOOKS);
+      looked.push(...reads);
+      if (reads.length > 0 && PICTURE_PASSES.includes(pass)) looks.splice(index + 1, 0, secondLook(pass));
     } catch (error) {
       throws++;
       lastError = error;
     }
   }
-  if (throws > 0 && throws === PICTURE_PASSES.length) throw lastError;
+  if (throws > 0 && throws === taken.size) throw lastError;
   return [];
 }

@@ -75,9 +75,15 @@ export const SIGHTING_OPTIONS: ReaderOptions = { returnErrors: true, maxNumberOf
 
 /**
  * A 1-D code is read only when three scan lines agree, not two: the third line costs no read that
- * matters and halves the misreads of a blurred frame.
+ * matters and halves the misreads of a blurred frame. The reader goes on past its first read, so
+ * that a misread of some scan lines (a fold that shifts part of the bars, a streak of glare) comes
+ * back beside the code's own reading of the others, and is seen for what it is.
  */
-export const LINEAR_OPTIONS: ReaderOptions = { formats: [...LINEAR_FORMATS], minLineCount: 3 };
+export const LINEAR_OPTIONS: ReaderOptions = {
+  formats: [...LINEAR_FORMATS],
+  minLineCount: 3,
+  maxNumberOfSymbols: 4,
+};
 
 /**
  * Every format, upright, in the middle of the frame at its full size: the code the user aims at, read
@@ -252,15 +258,33 @@ export const MATRIX_DARKENED_PASS: DecodePass = {
   options: MATRIX_OPTIONS,
 };
 
+/** How large a pass reads the frame the second time round, against the first: see {@link secondLook}. */
+const SECOND_LOOK_SCALE = 0.8;
+
 /**
- * The passes camera frames take in turn, chosen by what each adds to the others on the photo sets
- * and the hard set (bench/passes.mjs). The fast one, first and then every few frames, keeps a code
- * held in the middle quick to read; the others each look at the frame another way. The 1-D passes
- * come first: a 1-D code that one of them alone reads is accepted at its second read, a turn
- * later, which within the first 24 frames of a scan (0.8 s) only the first eight slots have: the
- * fast pass leaves four of them to 1-D passes, and two to 2-D ones later on.
+ * `pass` at another size, a second look at a frame that is not the first one again. A still camera
+ * sends frames that differ by little more than noise, and a pass that misreads a 1-D code in one
+ * misreads it alike in the next; a little smaller, the reader samples the bars on another grid and
+ * seldom repeats a misread, while a code it reads at one size it mostly reads at the other, and
+ * the smaller look costs less.
  */
-export const STREAM_SCHEDULE: readonly DecodePass[] = [
+export function secondLook(pass: DecodePass): DecodePass {
+  const size =
+    'side' in pass.size
+      ? { side: Math.round(pass.size.side * SECOND_LOOK_SCALE) }
+      : { times: pass.size.times * SECOND_LOOK_SCALE };
+  return { ...pass, name: `${pass.name}, second look`, size };
+}
+
+/**
+ * One turn of the passes camera frames take, chosen by what each adds to the others on the photo
+ * sets and the hard set (bench/passes.mjs). The fast one, first and then every few frames, keeps a
+ * code held in the middle quick to read; the others each look at the frame another way. The 1-D
+ * passes come first: a 1-D code that one of them alone reads is accepted at its second look, a
+ * turn later, which within the first 24 frames of a scan (0.8 s) only the first eight slots have:
+ * the fast pass leaves four of them to 1-D passes, and two to 2-D ones later on.
+ */
+const STREAM_TURN: readonly DecodePass[] = [
   FAST_PASS,
   LINEAR_EQUALISED_PASS,
   FAST_PASS,
@@ -279,11 +303,27 @@ export const STREAM_SCHEDULE: readonly DecodePass[] = [
   MATRIX_DARKENED_PASS,
 ];
 
+/** Whether `pass` reads 1-D codes alone. */
+const linearOnly = (pass: DecodePass) =>
+  pass.options.formats?.every((format) => (LINEAR_FORMATS as readonly string[]).includes(format)) ?? false;
+
 /**
- * How many decoded frames back a 1-D read may find the read that confirms it: two turns of
- * {@link STREAM_SCHEDULE}, since some 1-D codes read in one of its passes only.
+ * The passes camera frames take in turn: two turns of {@link STREAM_TURN}, the 1-D passes of the
+ * second taking their {@link secondLook}. A 1-D read is accepted only when another pass, or the
+ * same pass's other look, reads the same code in another frame (ReadAcceptance): some 1-D codes
+ * read in one pass only, and its second look is the one independent read they have.
  */
-export const AGREEMENT_FRAMES = 2 * STREAM_SCHEDULE.length;
+export const STREAM_SCHEDULE: readonly DecodePass[] = [
+  ...STREAM_TURN,
+  ...STREAM_TURN.map((pass) => (linearOnly(pass) ? secondLook(pass) : pass)),
+];
+
+/**
+ * How many decoded frames back a 1-D read may find the read that confirms it: the whole of
+ * {@link STREAM_SCHEDULE}, since some 1-D codes read in one of its passes only, and in its second
+ * look a turn later.
+ */
+export const AGREEMENT_FRAMES = STREAM_SCHEDULE.length;
 
 /**
  * 2-D codes in a still picture, the whole of it at its full size: also turned a quarter (which
@@ -314,6 +354,12 @@ export const PICTURE_PASSES: readonly DecodePass[] = [
   MATRIX_SHARPENED_PASS,
   LINEAR_TURNED_PASS,
 ];
+
+/**
+ * The second looks of {@link PICTURE_PASSES}' 1-D passes: what a still picture takes after them once
+ * one look has read a 1-D code that no other has, to find the second look that agrees.
+ */
+export const PICTURE_SECOND_LOOKS: readonly DecodePass[] = PICTURE_PASSES.filter(linearOnly).map(secondLook);
 
 /**
  * The middle of a `width` × `height` frame that a digital zoom of `zoom` shows: 1/zoom of its width
