@@ -9,10 +9,8 @@ import { serving } from './scripts/serving.ts';
 const BACKGROUND = '#ffffff';
 
 const { plugins: servingPlugins, workerPlugins: servingWorkerPlugins } = serving();
-/** The scanner's code, its worker and the worker's wasm come in while the home screen is shown. */
-const { plugins: prefetchPlugins, workerPlugins: prefetchWorkerPlugins } = prefetching(
-  'src/platform/scanner/session.ts',
-);
+/** The decoder's wasm comes in while the home screen is shown. */
+const { plugins: prefetchPlugins, workerPlugins: prefetchWorkerPlugins } = prefetching();
 
 /**
  * `vite build --mode harness` builds the app together with harness/scanner.html, the page the

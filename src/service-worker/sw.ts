@@ -37,9 +37,9 @@ const cachedCopiesMustMatch: WorkboxPlugin = {
 
 const precache = new PrecacheController({ plugins: [cachedCopiesMustMatch] });
 precache.precache(self.__WB_MANIFEST);
-// The page prefetches the scanner's files for a first visit, which no worker controls yet. A page
-// this worker controls has them offline already, or has them put back by the repair: its prefetches
-// get an empty answer, and neither read the cache nor reach the network.
+// The page prefetches the decoder's wasm for a first visit, which no worker controls yet. A page
+// this worker controls has it offline already, or has it put back by the repair: its prefetch gets
+// an empty answer, and neither reads the cache nor reaches the network.
 registerRoute(
   ({ request }) => request.headers.get('Sec-Purpose')?.startsWith('prefetch') === true,
   async () => new Response(null, { status: 204 }),
