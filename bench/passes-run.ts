@@ -23,6 +23,7 @@ import {
 import { resample } from '../test/pixel-source';
 import { pixelsOfPng } from '../test/png-pixels';
 import { loadReaderWasm } from '../test/support/reader-wasm';
+import { HARD_CODE_CANDIDATES } from './candidates';
 import { decodeWithPass } from './decode-jobs';
 import { cameraFrameOf } from './decode-stream';
 import { hardSet, renderScene, TUNE_SEED } from './hard-set/scenes';
@@ -137,7 +138,10 @@ const KINDS: [string, ReaderOptions, readonly Binarizer[]][] = [
   ['1-D', LINEAR, ['LocalAverage', 'FixedThreshold']],
 ];
 
-/** Every candidate: today's passes, variations of the fast one, then each kind × geometry × filter × binarizer. */
+/**
+ * Every candidate: today's passes, variations of the fast one, each kind × geometry × filter ×
+ * binarizer, and the passes tried for hard codes.
+ */
 const CANDIDATES: DecodePass[] = [
   FAST_PASS,
   MATRIX_PASS,
@@ -223,7 +227,10 @@ const CANDIDATES: DecodePass[] = [
       }),
     ),
   ),
+  ...HARD_CODE_CANDIDATES,
 ];
+// The schedule's own passes, so that today's schedule is measured as it is: those not among the above.
+CANDIDATES.push(...new Set(STREAM_SCHEDULE.filter((pass) => !CANDIDATES.includes(pass))));
 
 const chosen = process.env.CANDIDATES?.split(',');
 const candidates = chosen ? CANDIDATES.filter((candidate) => chosen.includes(candidate.name)) : CANDIDATES;

@@ -16,7 +16,7 @@ import { loadReaderWasm } from './support/reader-wasm';
 
 beforeAll(loadReaderWasm);
 
-const FILTERS: readonly Filter[] = ['equalise', 'flatten', 'sharpen', 'darken', 'tilt', 'turn'];
+const FILTERS: readonly Filter[] = ['equalise', 'flatten', 'sharpen', 'darken', 'snap', 'tilt', 'turn'];
 
 const qr = () => drawn(qrModules('filtered'), 4, 200, 200);
 const bars = () => drawn(barcodeRows(ean13('4006381333931'), 40), 2, 320, 160);
@@ -133,6 +133,24 @@ describe('Preprocessor', () => {
         throw new Error(`pixel ${i / 4} is ${data.slice(i, i + 4).join(', ')}`);
       }
     }
+  });
+
+  it('snaps a blurred edge to a step and leaves paper with sensor noise as it was', () => {
+    // Three rows of a dark module's blurred edge beside paper 8 levels either side of 200.
+    const edge = [0, 0, 50, 120, 200, 255, 255];
+    const paper = [196, 204, 192, 208, 200, 197, 203];
+    const rows = [...edge, ...edge, ...edge, ...paper, ...paper, ...paper];
+    const image = { width: 7, height: 6, luma: Uint8Array.from(rows) };
+    const { data } = new Preprocessor().apply(image, 'snap');
+    const levels = Array.from({ length: 6 }, (_, y) =>
+      Array.from({ length: 7 }, (_, x) => data[(y * 7 + x) * 4]),
+    );
+    // Each level goes to the nearer end of its neighbourhood: 50 to 0, 200 to 255; 120 is nearer 50.
+    expect(levels[0]).toEqual([0, 0, 0, 50, 255, 255, 255]);
+    expect(levels[1]).toEqual(levels[0]);
+    // The last rows see only paper: 16 levels from darkest to lightest, too little to snap.
+    expect(levels[4]).toEqual(paper);
+    expect(levels[5]).toEqual(paper);
   });
 
   it('keeps its buffers from frame to frame, growing them only for a larger frame', () => {
