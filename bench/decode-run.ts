@@ -31,10 +31,12 @@ import {
 import {
   BEFORE_PASS_NAMES,
   cameraFrameOf,
+  PREVIOUS_SCHEDULE,
   SCAN_FRAMES,
   type ScanOutcome,
   scanBefore,
   scanCurrent,
+  scanSchedule,
 } from './decode-stream';
 import { DESIGNED_CATEGORIES, DESIGNED_GRADES, isDesigned } from './hard-set/designed';
 import { GLOSS, GLOSS_GRADES } from './hard-set/gloss';
@@ -566,6 +568,9 @@ async function measureFullHdCost(): Promise<void> {
   const scenes = hardSet(SEED).filter((spec) => spec.group === '1080p');
   const now: number[] = [];
   const before: number[] = [];
+  // The shipped schedule and the one before the enlarged pass, each pass in turn on the same frames.
+  const passesNow: number[] = [];
+  const previous: number[] = [];
   const passTimes = new Map<string, number[]>(SCHEDULE_PASSES.map((pass) => [pass.name, []]));
   const zbarTimes: number[] = [];
   for (const [index, spec] of scenes.entries()) {
@@ -576,16 +581,22 @@ async function measureFullHdCost(): Promise<void> {
     const frame = (i: number) => frames[i] as Pixels;
     const options = { frames: SCAN_FRAMES, zoom: SCAN_ZOOM ?? undefined, stop: false };
     // Each schedule twice, in turns, and the order of the two changed scene by scene.
-    const runs: [ScanOutcome[], ScanOutcome[]] = [[], []];
+    const runs: [ScanOutcome[], ScanOutcome[], ScanOutcome[], ScanOutcome[]] = [[], [], [], []];
+    const scans = [
+      () => scanCurrent(frame, options),
+      () => scanBefore(frame, options),
+      () => scanSchedule(STREAM_SCHEDULE, frame, options),
+      () => scanSchedule(PREVIOUS_SCHEDULE, frame, options),
+    ];
     for (let run = 0; run < 2; run++) {
-      const order = (index + run) % 2 === 0 ? [0, 1] : [1, 0];
+      const order = (index + run) % 2 === 0 ? [0, 1, 2, 3] : [3, 2, 1, 0];
       for (const which of order)
-        (runs[which] as ScanOutcome[]).push(
-          await (which === 0 ? scanCurrent(frame, options) : scanBefore(frame, options)),
-        );
+        (runs[which] as ScanOutcome[]).push(await (scans[which] as () => Promise<ScanOutcome>)());
     }
     now.push(...fastest(...(runs[0] as [ScanOutcome, ScanOutcome])));
     before.push(...fastest(...(runs[1] as [ScanOutcome, ScanOutcome])));
+    passesNow.push(...fastest(...(runs[2] as [ScanOutcome, ScanOutcome])));
+    previous.push(...fastest(...(runs[3] as [ScanOutcome, ScanOutcome])));
     const first = frames[0] as Pixels;
     let zbarBest = Number.POSITIVE_INFINITY;
     for (let run = 0; run < 3; run++) {
@@ -618,11 +629,25 @@ async function measureFullHdCost(): Promise<void> {
     `  each pass on the first frames, median: ${[...passTimes].map(([name, times]) => `${name} ${ms(quantile(times, 0.5))}`).join(', ')}`,
   );
   console.log(`  ZBar on the first frames, whole, median: ${ms(quantile(zbarTimes, 0.5))}`);
+  const [passesMean, previousMean] = [mean(passesNow), mean(previous)];
+  console.log(
+    `  its passes alone  mean ${ms(passesMean)}, median ${ms(quantile(passesNow, 0.5))}, p95 ${ms(quantile(passesNow, 0.95))}`,
+  );
+  console.log(
+    `  before the enlarged pass, the same way: mean ${ms(previousMean)}, median ${ms(quantile(previous, 0.5))}, p95 ${ms(quantile(previous, 0.95))}`,
+  );
   const ratio = nowMean / beforeMean;
   target(
     ratio <= 1.5,
     'mean cost of a 1080p frame, stream schedule against the schedule before',
     `${ms(nowMean)} / ${ms(beforeMean)} = ${ratio.toFixed(2)}×`,
+    'at most 1.5×',
+  );
+  const added = passesMean / previousMean;
+  target(
+    added <= 1.5,
+    'mean cost of a 1080p frame, its passes in turn against the schedule before the enlarged pass',
+    `${ms(passesMean)} / ${ms(previousMean)} = ${added.toFixed(2)}×`,
     'at most 1.5×',
   );
 }

@@ -1,7 +1,8 @@
 // Which ways of looking at a frame pay: each candidate pass alone on every image set (how many it
 // reads, how many it reads wrong), what it costs on a 1080p camera frame, and what a schedule of
 // them accepts as a stream of the same still, through the acceptance rule. Run by bench/passes.mjs;
-// CANDIDATES=name,name limits the candidates, SCHEDULES=1 prints only the schedules.
+// CANDIDATES=name,name limits the candidates to those and the schedule's own, SCHEDULES=1 prints only
+// the schedules.
 import { createHash } from 'node:crypto';
 import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -233,7 +234,10 @@ const CANDIDATES: DecodePass[] = [
 CANDIDATES.push(...new Set(STREAM_SCHEDULE.filter((pass) => !CANDIDATES.includes(pass))));
 
 const chosen = process.env.CANDIDATES?.split(',');
-const candidates = chosen ? CANDIDATES.filter((candidate) => chosen.includes(candidate.name)) : CANDIDATES;
+// The schedule's own passes stay whatever CANDIDATES says: today's schedule is always scored.
+const candidates = chosen
+  ? CANDIDATES.filter((candidate) => chosen.includes(candidate.name) || STREAM_SCHEDULE.includes(candidate))
+  : CANDIDATES;
 
 /** What one candidate did: its reads of each case, by case name, and its mean cost per 1080p frame. */
 interface Measured {
