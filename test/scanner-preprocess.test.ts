@@ -1,16 +1,28 @@
 // The decoder's pre-processing: each filter on a small picture that shows what it is for, read by the
 // pass it serves, beside the same pass without it.
 import { beforeAll, describe, expect, it } from 'vitest';
-import { decodeLuminance, PassBuffers } from '../src/platform/scanner/worker/decode';
+import { decodeFrame, decodeLuminance, PassBuffers, passRegion } from '../src/platform/scanner/worker/decode';
 import { type Luminance, luminanceOf } from '../src/platform/scanner/worker/luminance';
 import {
   type DecodePass,
   LINEAR_PASS,
+  MATRIX_ENLARGED_PASS,
   MATRIX_PASS,
   MATRIX_TILTED_PASS,
 } from '../src/platform/scanner/worker/passes';
 import { type Filter, Preprocessor, turnedSize } from '../src/platform/scanner/worker/preprocess';
-import { barcodeRows, drawn, ean13, type Grey, qrModules, relit, turned } from './code-pictures';
+import {
+  barcodeRows,
+  blurredAcross,
+  drawn,
+  ean13,
+  type Grey,
+  pixelsOf,
+  qrModules,
+  relit,
+  turned,
+} from './code-pictures';
+import { resample } from './pixel-source';
 import { fixturePixels } from './png-pixels';
 import { loadReaderWasm } from './support/reader-wasm';
 
@@ -151,6 +163,29 @@ describe('Preprocessor', () => {
     // The last rows see only paper: 16 levels from darkest to lightest, too little to snap.
     expect(levels[4]).toEqual(paper);
     expect(levels[5]).toEqual(paper);
+  });
+
+  it('reads a small blurred QR code enlarged and sharpened, which either alone misses', async () => {
+    // Four pixels a module blurred by a box 5 wide, down and across, then shrunk to 1.5 pixels a module.
+    const blurred = blurredAcross(drawn(qrModules('filtered'), 4, 200, 200), 2);
+    const transposed = (picture: Grey): Grey => ({
+      width: picture.height,
+      height: picture.width,
+      luma: picture.luma.map(
+        (_, i) => picture.luma[(i % picture.height) * picture.width + Math.floor(i / picture.height)]!,
+      ),
+    });
+    const sharp = pixelsOf(transposed(blurredAcross(transposed(blurred), 2)));
+    const frame = luminanceOf(resample(sharp, { x: 0, y: 0, width: 200, height: 200 }, 0.375));
+    const textsThrough = async (pass: DecodePass) => {
+      const cut = passRegion(frame.width, frame.height, pass, 1);
+      const { reads } = await decodeFrame(frame, cut, frame.width, frame.height, pass, new PassBuffers());
+      return reads.map((read) => read.text);
+    };
+    const { filter: _sharpen, ...unsharpened } = MATRIX_ENLARGED_PASS;
+    expect(await textsThrough(MATRIX_ENLARGED_PASS)).toEqual(['filtered']);
+    expect(await textsThrough(unsharpened)).toEqual([]);
+    expect(await textsThrough({ ...MATRIX_ENLARGED_PASS, size: { times: 1 } })).toEqual([]);
   });
 
   it('keeps its buffers from frame to frame, growing them only for a larger frame', () => {

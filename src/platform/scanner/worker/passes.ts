@@ -249,6 +249,21 @@ export const MATRIX_SHARPENED_PASS: DecodePass = {
   options: MATRIX_OPTIONS,
 };
 
+/**
+ * 2-D codes in the middle of the frame enlarged half as much again, sharpened: small codes, at under
+ * two pixels a module, which the reader's binarizer splits between modules at their size; enlarged,
+ * each module gets pixels of its own, and sharpening takes back the edges the enlargement softens.
+ * Also codes on a curved surface and under glare, whose modules the enlargement spreads apart.
+ * The costliest pass of the schedule, which it takes once a turn.
+ */
+export const MATRIX_ENLARGED_PASS: DecodePass = {
+  name: '2-D enlarged',
+  area: 'centre',
+  size: { times: 1.5 },
+  filter: 'sharpen',
+  options: MATRIX_OPTIONS,
+};
+
 /** 2-D codes in the whole frame at 720 pixels through a gamma curve: codes washed out by glare. */
 export const MATRIX_DARKENED_PASS: DecodePass = {
   name: '2-D darkened',
@@ -296,6 +311,7 @@ const STREAM_TURN: readonly DecodePass[] = [
   FAST_PASS,
   MATRIX_EQUALISED_PASS,
   FAST_PASS,
+  MATRIX_ENLARGED_PASS,
   MATRIX_TILTED_PASS,
   MATRIX_SHARPENED_PASS,
   MATRIX_HISTOGRAM_PASS,
@@ -353,6 +369,7 @@ export const PICTURE_PASSES: readonly DecodePass[] = [
   LINEAR_FLATTENED_PASS,
   MATRIX_SHARPENED_PASS,
   LINEAR_TURNED_PASS,
+  MATRIX_ENLARGED_PASS,
 ];
 
 /**
