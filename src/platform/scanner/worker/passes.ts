@@ -297,7 +297,9 @@ export function secondLook(pass: DecodePass): DecodePass {
  * code held in the middle quick to read; the others each look at the frame another way. The 1-D
  * passes come first: a 1-D code that one of them alone reads is accepted at its second look, a
  * turn later, which within the first 24 frames of a scan (0.8 s) only the first eight slots have:
- * the fast pass leaves four of them to 1-D passes, and two to 2-D ones later on.
+ * the fast pass leaves four of them to 1-D passes, and two to 2-D ones later on. The enlarged pass
+ * takes a slot of the fast one's rather than one more: a longer turn would push the last 1-D
+ * second looks past the 24th frame.
  */
 const STREAM_TURN: readonly DecodePass[] = [
   FAST_PASS,
@@ -310,7 +312,6 @@ const STREAM_TURN: readonly DecodePass[] = [
   LINEAR_SHARPENED_PASS,
   FAST_PASS,
   MATRIX_EQUALISED_PASS,
-  FAST_PASS,
   MATRIX_ENLARGED_PASS,
   MATRIX_TILTED_PASS,
   MATRIX_SHARPENED_PASS,
