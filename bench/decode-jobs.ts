@@ -18,6 +18,7 @@ import { AGREEMENT_FRAMES, type DecodePass, STREAM_SCHEDULE } from '../src/platf
 import { resample } from '../test/pixel-source';
 import { pixelsOfPng } from '../test/png-pixels';
 import { loadReaderWasm } from '../test/support/reader-wasm';
+import { HARD_CODE_CANDIDATES } from './candidates';
 import {
   autoZoom,
   cameraFrameOf,
@@ -78,6 +79,8 @@ export interface JobResult {
   readonly streamLinear: readonly (readonly string[])[];
   /** The texts each distinct pass of the stream schedule reads from the first frame, by pass name. */
   readonly passTexts: Readonly<Record<string, readonly string[]>>;
+  /** The texts each of the passes tried for hard codes reads from the first frame, by pass name. */
+  readonly candidateTexts: Readonly<Record<string, readonly string[]>>;
 }
 
 export const loadReaders = loadReaderWasm;
@@ -237,6 +240,10 @@ export async function runJob(job: Job): Promise<JobResult> {
   for (const pass of SCHEDULE_PASSES) {
     passTexts[pass.name] = (await decodeWithPass(first, pass)).reads.map((read) => read.text);
   }
+  const candidateTexts: Record<string, readonly string[]> = {};
+  for (const pass of HARD_CODE_CANDIDATES) {
+    candidateTexts[pass.name] = (await decodeWithPass(first, pass)).reads.map((read) => read.text);
+  }
   return {
     id: job.id,
     group,
@@ -249,5 +256,6 @@ export async function runJob(job: Job): Promise<JobResult> {
     beforeFrame: before.frame,
     streamLinear: stream.linearReads,
     passTexts,
+    candidateTexts,
   };
 }

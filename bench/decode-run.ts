@@ -14,6 +14,7 @@ import type { Pixels } from '../src/platform/scanner/worker/decode';
 import { STREAM_SCHEDULE } from '../src/platform/scanner/worker/passes';
 import { resample } from '../test/pixel-source';
 import { pixelsOfPng } from '../test/png-pixels';
+import { HARD_CODE_CANDIDATES } from './candidates';
 import {
   COLUMNS,
   type Column,
@@ -30,10 +31,12 @@ import {
 import {
   BEFORE_PASS_NAMES,
   cameraFrameOf,
+  PREVIOUS_SCHEDULE,
   SCAN_FRAMES,
   type ScanOutcome,
   scanBefore,
   scanCurrent,
+  scanSchedule,
 } from './decode-stream';
 import { DESIGNED_CATEGORIES, DESIGNED_GRADES, isDesigned } from './hard-set/designed';
 import { GLOSS, GLOSS_GRADES } from './hard-set/gloss';
@@ -247,10 +250,10 @@ function measurePhotos(results: readonly JobResult[], sets: readonly string[], s
 
   const qrStream = reads(qr, 'stream');
   target(
-    qrStream >= 172,
+    qrStream >= 174,
     'QR photos through the stream schedule',
     `${qrStream}/${qr.get('stream')?.images ?? 0}`,
-    'at least 172',
+    'at least 174',
   );
   const ratio = reads(all, 'stream') / Math.max(1, reads(all, 'zxing-wasm'));
   target(
@@ -323,6 +326,7 @@ function measureHardSet(results: readonly JobResult[]): void {
     'at least 1.15×',
   );
   printPasses(results);
+  printCeiling(results);
   printLinearEvidence(results);
   printZbarEngine(results);
 }
@@ -458,6 +462,94 @@ function printPasses(results: readonly JobResult[]): void {
   }
 }
 
+/** Whether `texts` holds the text `result` expects. */
+const readIn = (result: JobResult, texts: readonly string[] | undefined) =>
+  result.expected !== null && (texts ?? []).some((text) => sameText(text, result.expected as string));
+
+/**
+ * Whether anything of ours reads `result`'s code: the stream, the picture path, one zxing-wasm call,
+ * each pass of the schedule or each pass tried for hard codes (bench/candidates.ts) on the first
+ * frame. What no way of looking at a frame we have or tried reads, no choice among them can.
+ */
+const withinCeiling = (result: JobResult) =>
+  (['stream', 'picture', 'zxing-wasm'] as const).some((column) => readIn(result, result.texts[column])) ||
+  Object.values(result.passTexts).some((texts) => readIn(result, texts)) ||
+  Object.values(result.candidateTexts).some((texts) => readIn(result, texts));
+
+/**
+ * The hard set's ceiling per category: the codes something of ours reads ({@link withinCeiling}),
+ * beside what the stream reads of them and the anchors; then each pass tried for hard codes, what it
+ * reads alone, what of that nothing shipped reads, and its wrong texts.
+ */
+function printCeiling(results: readonly JobResult[]): void {
+  const columns = ['ceiling', 'stream', 'share', 'zxing-wasm', 'ZBar', 'jsQR'] as const;
+  console.log(
+    "\nThe ceiling: codes read by the shipped engines (stream, picture path, one zxing-wasm call, each pass of the schedule on the first frame) or by a pass tried for hard codes; the stream's share of it, and the anchors:",
+  );
+  console.log(`${''.padEnd(LABEL)}${columns.map((column) => column.padStart(CELL)).join('')}`);
+  const line = (label: string, inGroup: readonly JobResult[]) => {
+    const withCode = inGroup.filter((result) => result.expected !== null);
+    const ceiling = withCode.filter(withinCeiling).length;
+    const count = (column: Column) =>
+      withCode.filter((result) => readIn(result, result.texts[column])).length;
+    const stream = count('stream');
+    const jsqr = withCode.filter((result) => result.forJsqr);
+    const cells = [
+      `${ceiling}/${withCode.length}`,
+      String(stream),
+      ceiling === 0 ? '—' : `${((100 * stream) / ceiling).toFixed(1)} %`,
+      String(count('zxing-wasm')),
+      String(count('ZBar')),
+      jsqr.length === 0 ? '—' : `${count('jsQR')}/${jsqr.length}`,
+    ];
+    console.log(`${label.padEnd(LABEL)}${cells.map((text) => text.padStart(CELL)).join('')}`);
+    return { ceiling, stream, zxing: count('zxing-wasm') };
+  };
+  for (const group of [...CATEGORIES, GLOSS, '1080p', ...DESIGNED_CATEGORIES]) {
+    line(
+      group,
+      results.filter((result) => result.group === group),
+    );
+  }
+  const whole = line(`hard set (${results.length})`, results);
+
+  console.log(
+    '\nEach pass tried for hard codes on the first frames: read / holding a code, beyond = of those, read by nothing shipped, ✗ wrong texts (no-code frames included).',
+  );
+  const shipped = (result: JobResult) =>
+    (['stream', 'picture', 'zxing-wasm'] as const).some((column) => readIn(result, result.texts[column])) ||
+    Object.values(result.passTexts).some((texts) => readIn(result, texts));
+  const withCode = results.filter((result) => result.expected !== null);
+  for (const { name } of HARD_CODE_CANDIDATES) {
+    const read = withCode.filter((result) => readIn(result, result.candidateTexts[name]));
+    const beyond = read.filter((result) => !shipped(result));
+    const wrong = results.filter(
+      (result) =>
+        !readIn(result, result.candidateTexts[name]) &&
+        (result.candidateTexts[name] ?? []).some((text) => isWrong(result, text)),
+    ).length;
+    const groups = [...new Set(beyond.map((result) => result.group))].join(', ');
+    console.log(
+      `  ${name.padEnd(42)} ${`${read.length}/${withCode.length}`.padStart(9)}  beyond ${String(beyond.length).padStart(3)}${wrong > 0 ? `  ✗${wrong}` : ''}${groups ? `  (${groups})` : ''}`,
+    );
+  }
+
+  const share = whole.stream / Math.max(1, whole.ceiling);
+  target(
+    share >= 0.97,
+    'hard set, stream schedule against the ceiling',
+    `${whole.stream} / ${whole.ceiling} = ${(100 * share).toFixed(1)} %`,
+    'at least 97 %',
+  );
+  const ratio = whole.stream / Math.max(1, whole.zxing);
+  target(
+    ratio >= 1.2,
+    'hard set, stream schedule against one zxing-wasm call',
+    `${whole.stream} / ${whole.zxing} = ${ratio.toFixed(3)}×`,
+    'at least 1.2×',
+  );
+}
+
 /** Milliseconds of each frame of a scan, the fastest of two scans of the same frames. */
 function fastest(first: ScanOutcome, second: ScanOutcome): number[] {
   return first.times.map((time, i) => Math.min(time, second.times[i] ?? time));
@@ -476,6 +568,9 @@ async function measureFullHdCost(): Promise<void> {
   const scenes = hardSet(SEED).filter((spec) => spec.group === '1080p');
   const now: number[] = [];
   const before: number[] = [];
+  // The shipped schedule and the one before the enlarged pass, each pass in turn on the same frames.
+  const passesNow: number[] = [];
+  const previous: number[] = [];
   const passTimes = new Map<string, number[]>(SCHEDULE_PASSES.map((pass) => [pass.name, []]));
   const zbarTimes: number[] = [];
   for (const [index, spec] of scenes.entries()) {
@@ -486,16 +581,22 @@ async function measureFullHdCost(): Promise<void> {
     const frame = (i: number) => frames[i] as Pixels;
     const options = { frames: SCAN_FRAMES, zoom: SCAN_ZOOM ?? undefined, stop: false };
     // Each schedule twice, in turns, and the order of the two changed scene by scene.
-    const runs: [ScanOutcome[], ScanOutcome[]] = [[], []];
+    const runs: [ScanOutcome[], ScanOutcome[], ScanOutcome[], ScanOutcome[]] = [[], [], [], []];
+    const scans = [
+      () => scanCurrent(frame, options),
+      () => scanBefore(frame, options),
+      () => scanSchedule(STREAM_SCHEDULE, frame, options),
+      () => scanSchedule(PREVIOUS_SCHEDULE, frame, options),
+    ];
     for (let run = 0; run < 2; run++) {
-      const order = (index + run) % 2 === 0 ? [0, 1] : [1, 0];
+      const order = (index + run) % 2 === 0 ? [0, 1, 2, 3] : [3, 2, 1, 0];
       for (const which of order)
-        (runs[which] as ScanOutcome[]).push(
-          await (which === 0 ? scanCurrent(frame, options) : scanBefore(frame, options)),
-        );
+        (runs[which] as ScanOutcome[]).push(await (scans[which] as () => Promise<ScanOutcome>)());
     }
     now.push(...fastest(...(runs[0] as [ScanOutcome, ScanOutcome])));
     before.push(...fastest(...(runs[1] as [ScanOutcome, ScanOutcome])));
+    passesNow.push(...fastest(...(runs[2] as [ScanOutcome, ScanOutcome])));
+    previous.push(...fastest(...(runs[3] as [ScanOutcome, ScanOutcome])));
     const first = frames[0] as Pixels;
     let zbarBest = Number.POSITIVE_INFINITY;
     for (let run = 0; run < 3; run++) {
@@ -528,11 +629,25 @@ async function measureFullHdCost(): Promise<void> {
     `  each pass on the first frames, median: ${[...passTimes].map(([name, times]) => `${name} ${ms(quantile(times, 0.5))}`).join(', ')}`,
   );
   console.log(`  ZBar on the first frames, whole, median: ${ms(quantile(zbarTimes, 0.5))}`);
+  const [passesMean, previousMean] = [mean(passesNow), mean(previous)];
+  console.log(
+    `  its passes alone  mean ${ms(passesMean)}, median ${ms(quantile(passesNow, 0.5))}, p95 ${ms(quantile(passesNow, 0.95))}`,
+  );
+  console.log(
+    `  before the enlarged pass, the same way: mean ${ms(previousMean)}, median ${ms(quantile(previous, 0.5))}, p95 ${ms(quantile(previous, 0.95))}`,
+  );
   const ratio = nowMean / beforeMean;
   target(
     ratio <= 1.5,
     'mean cost of a 1080p frame, stream schedule against the schedule before',
     `${ms(nowMean)} / ${ms(beforeMean)} = ${ratio.toFixed(2)}×`,
+    'at most 1.5×',
+  );
+  const added = passesMean / previousMean;
+  target(
+    added <= 1.5,
+    'mean cost of a 1080p frame, its passes in turn against the schedule before the enlarged pass',
+    `${ms(passesMean)} / ${ms(previousMean)} = ${added.toFixed(2)}×`,
     'at most 1.5×',
   );
 }

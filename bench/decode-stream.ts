@@ -7,10 +7,33 @@ import { readBarcodes } from 'zxing-wasm/reader';
 import { ReadAcceptance } from '../src/platform/scanner/acceptance';
 import { AutoZoom, type ZoomSituation } from '../src/platform/scanner/auto-zoom';
 import type { CameraFrame, DecoderReply, Read, Sighting } from '../src/platform/scanner/protocol';
-import { PassBuffers, type Pixels, scaledSize } from '../src/platform/scanner/worker/decode';
+import {
+  decodeFrame,
+  PassBuffers,
+  type Pixels,
+  passRegion,
+  scaledSize,
+} from '../src/platform/scanner/worker/decode';
 import { FrameReader } from '../src/platform/scanner/worker/frame-pixels';
 import type { Luminance } from '../src/platform/scanner/worker/luminance';
-import { AGREEMENT_FRAMES, type Region } from '../src/platform/scanner/worker/passes';
+import {
+  AGREEMENT_FRAMES,
+  type DecodePass,
+  FAST_PASS,
+  LINEAR_EQUALISED_COARSE_PASS,
+  LINEAR_EQUALISED_PASS,
+  LINEAR_FLATTENED_PASS,
+  LINEAR_PASS,
+  LINEAR_SHARPENED_PASS,
+  LINEAR_TURNED_PASS,
+  MATRIX_DARKENED_PASS,
+  MATRIX_EQUALISED_PASS,
+  MATRIX_HISTOGRAM_PASS,
+  MATRIX_SHARPENED_PASS,
+  MATRIX_TILTED_PASS,
+  type Region,
+  secondLook,
+} from '../src/platform/scanner/worker/passes';
 import { DecoderService } from '../src/platform/scanner/worker/service';
 
 /** The frames a scan decodes in the benchmark: about 0.8 s of a camera at 30 frames a second. */
@@ -336,4 +359,66 @@ export function scanBefore(
   options?: Parameters<typeof scan>[3],
 ): Promise<ScanOutcome> {
   return scan(frame, beforeStream(), beforeAcceptance(), options);
+}
+
+/**
+ * The stream schedule as it was before the enlarged pass joined it, to measure what a frame costs
+ * against it: one turn of these, then the same with the 1-D passes' second looks.
+ */
+const PREVIOUS_TURN: readonly DecodePass[] = [
+  FAST_PASS,
+  LINEAR_EQUALISED_PASS,
+  FAST_PASS,
+  LINEAR_TURNED_PASS,
+  LINEAR_FLATTENED_PASS,
+  LINEAR_PASS,
+  LINEAR_EQUALISED_COARSE_PASS,
+  LINEAR_SHARPENED_PASS,
+  FAST_PASS,
+  MATRIX_EQUALISED_PASS,
+  FAST_PASS,
+  MATRIX_TILTED_PASS,
+  MATRIX_SHARPENED_PASS,
+  MATRIX_HISTOGRAM_PASS,
+  FAST_PASS,
+  MATRIX_DARKENED_PASS,
+];
+const PREVIOUS_LINEAR = new Set([
+  LINEAR_EQUALISED_PASS,
+  LINEAR_TURNED_PASS,
+  LINEAR_FLATTENED_PASS,
+  LINEAR_PASS,
+  LINEAR_EQUALISED_COARSE_PASS,
+  LINEAR_SHARPENED_PASS,
+]);
+export const PREVIOUS_SCHEDULE: readonly DecodePass[] = [
+  ...PREVIOUS_TURN,
+  ...PREVIOUS_TURN.map((pass) => (PREVIOUS_LINEAR.has(pass) ? secondLook(pass) : pass)),
+];
+
+/**
+ * `schedule` in turn over a scan's frames, each read as the service reads a camera frame (the
+ * part its pass looks at copied out of the Y plane, then the pass), without the service around it:
+ * what a frame costs through another schedule than the shipped one.
+ */
+function scheduleStream(schedule: readonly DecodePass[]): FrameDecoder {
+  const reader = new FrameReader(noCanvas);
+  const buffers = new PassBuffers();
+  let decoded = 0;
+  return async (pixels, zoom) => {
+    const pass = schedule[decoded++ % schedule.length] as DecodePass;
+    const cut = passRegion(pixels.width, pixels.height, pass, zoom);
+    const image = await reader.read(cameraFrameOf(pixels), cut.region);
+    return decodeFrame(image, cut, pixels.width, pixels.height, pass, buffers);
+  };
+}
+
+/** A scan through `schedule` ({@link scheduleStream}), its reads through ReadAcceptance. */
+export function scanSchedule(
+  schedule: readonly DecodePass[],
+  frame: (index: number) => Pixels,
+  options?: Parameters<typeof scan>[3],
+): Promise<ScanOutcome> {
+  const acceptance = new ReadAcceptance(schedule.length);
+  return scan(frame, scheduleStream(schedule), (reads) => acceptance.take(reads), options);
 }

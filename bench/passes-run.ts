@@ -1,7 +1,8 @@
 // Which ways of looking at a frame pay: each candidate pass alone on every image set (how many it
 // reads, how many it reads wrong), what it costs on a 1080p camera frame, and what a schedule of
 // them accepts as a stream of the same still, through the acceptance rule. Run by bench/passes.mjs;
-// CANDIDATES=name,name limits the candidates, SCHEDULES=1 prints only the schedules.
+// CANDIDATES=name,name limits the candidates to those and the schedule's own, SCHEDULES=1 prints only
+// the schedules.
 import { createHash } from 'node:crypto';
 import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -23,6 +24,7 @@ import {
 import { resample } from '../test/pixel-source';
 import { pixelsOfPng } from '../test/png-pixels';
 import { loadReaderWasm } from '../test/support/reader-wasm';
+import { HARD_CODE_CANDIDATES } from './candidates';
 import { decodeWithPass } from './decode-jobs';
 import { cameraFrameOf } from './decode-stream';
 import { hardSet, renderScene, TUNE_SEED } from './hard-set/scenes';
@@ -137,7 +139,10 @@ const KINDS: [string, ReaderOptions, readonly Binarizer[]][] = [
   ['1-D', LINEAR, ['LocalAverage', 'FixedThreshold']],
 ];
 
-/** Every candidate: today's passes, variations of the fast one, then each kind × geometry × filter × binarizer. */
+/**
+ * Every candidate: today's passes, variations of the fast one, each kind × geometry × filter ×
+ * binarizer, and the passes tried for hard codes.
+ */
 const CANDIDATES: DecodePass[] = [
   FAST_PASS,
   MATRIX_PASS,
@@ -223,10 +228,16 @@ const CANDIDATES: DecodePass[] = [
       }),
     ),
   ),
+  ...HARD_CODE_CANDIDATES,
 ];
+// The schedule's own passes, so that today's schedule is measured as it is: those not among the above.
+CANDIDATES.push(...new Set(STREAM_SCHEDULE.filter((pass) => !CANDIDATES.includes(pass))));
 
 const chosen = process.env.CANDIDATES?.split(',');
-const candidates = chosen ? CANDIDATES.filter((candidate) => chosen.includes(candidate.name)) : CANDIDATES;
+// The schedule's own passes stay whatever CANDIDATES says: today's schedule is always scored.
+const candidates = chosen
+  ? CANDIDATES.filter((candidate) => chosen.includes(candidate.name) || STREAM_SCHEDULE.includes(candidate))
+  : CANDIDATES;
 
 /** What one candidate did: its reads of each case, by case name, and its mean cost per 1080p frame. */
 interface Measured {

@@ -1,22 +1,34 @@
 // The decoder's pre-processing: each filter on a small picture that shows what it is for, read by the
 // pass it serves, beside the same pass without it.
 import { beforeAll, describe, expect, it } from 'vitest';
-import { decodeLuminance, PassBuffers } from '../src/platform/scanner/worker/decode';
+import { decodeFrame, decodeLuminance, PassBuffers, passRegion } from '../src/platform/scanner/worker/decode';
 import { type Luminance, luminanceOf } from '../src/platform/scanner/worker/luminance';
 import {
   type DecodePass,
   LINEAR_PASS,
+  MATRIX_ENLARGED_PASS,
   MATRIX_PASS,
   MATRIX_TILTED_PASS,
 } from '../src/platform/scanner/worker/passes';
 import { type Filter, Preprocessor, turnedSize } from '../src/platform/scanner/worker/preprocess';
-import { barcodeRows, drawn, ean13, type Grey, qrModules, relit, turned } from './code-pictures';
+import {
+  barcodeRows,
+  blurredAcross,
+  drawn,
+  ean13,
+  type Grey,
+  pixelsOf,
+  qrModules,
+  relit,
+  turned,
+} from './code-pictures';
+import { resample } from './pixel-source';
 import { fixturePixels } from './png-pixels';
 import { loadReaderWasm } from './support/reader-wasm';
 
 beforeAll(loadReaderWasm);
 
-const FILTERS: readonly Filter[] = ['equalise', 'flatten', 'sharpen', 'darken', 'tilt', 'turn'];
+const FILTERS: readonly Filter[] = ['equalise', 'flatten', 'sharpen', 'darken', 'snap', 'tilt', 'turn'];
 
 const qr = () => drawn(qrModules('filtered'), 4, 200, 200);
 const bars = () => drawn(barcodeRows(ean13('4006381333931'), 40), 2, 320, 160);
@@ -133,6 +145,47 @@ describe('Preprocessor', () => {
         throw new Error(`pixel ${i / 4} is ${data.slice(i, i + 4).join(', ')}`);
       }
     }
+  });
+
+  it('snaps a blurred edge to a step and leaves paper with sensor noise as it was', () => {
+    // Three rows of a dark module's blurred edge beside paper 8 levels either side of 200.
+    const edge = [0, 0, 50, 120, 200, 255, 255];
+    const paper = [196, 204, 192, 208, 200, 197, 203];
+    const rows = [...edge, ...edge, ...edge, ...paper, ...paper, ...paper];
+    const image = { width: 7, height: 6, luma: Uint8Array.from(rows) };
+    const { data } = new Preprocessor().apply(image, 'snap');
+    const levels = Array.from({ length: 6 }, (_, y) =>
+      Array.from({ length: 7 }, (_, x) => data[(y * 7 + x) * 4]),
+    );
+    // Each level goes to the nearer end of its neighbourhood: 50 to 0, 200 to 255; 120 is nearer 50.
+    expect(levels[0]).toEqual([0, 0, 0, 50, 255, 255, 255]);
+    expect(levels[1]).toEqual(levels[0]);
+    // The last rows see only paper: 16 levels from darkest to lightest, too little to snap.
+    expect(levels[4]).toEqual(paper);
+    expect(levels[5]).toEqual(paper);
+  });
+
+  it('reads a small blurred QR code enlarged and sharpened, which either alone misses', async () => {
+    // Four pixels a module blurred by a box 5 wide, down and across, then shrunk to 1.5 pixels a module.
+    const blurred = blurredAcross(drawn(qrModules('filtered'), 4, 200, 200), 2);
+    const transposed = (picture: Grey): Grey => ({
+      width: picture.height,
+      height: picture.width,
+      luma: picture.luma.map(
+        (_, i) => picture.luma[(i % picture.height) * picture.width + Math.floor(i / picture.height)]!,
+      ),
+    });
+    const sharp = pixelsOf(transposed(blurredAcross(transposed(blurred), 2)));
+    const frame = luminanceOf(resample(sharp, { x: 0, y: 0, width: 200, height: 200 }, 0.375));
+    const textsThrough = async (pass: DecodePass) => {
+      const cut = passRegion(frame.width, frame.height, pass, 1);
+      const { reads } = await decodeFrame(frame, cut, frame.width, frame.height, pass, new PassBuffers());
+      return reads.map((read) => read.text);
+    };
+    const { filter: _sharpen, ...unsharpened } = MATRIX_ENLARGED_PASS;
+    expect(await textsThrough(MATRIX_ENLARGED_PASS)).toEqual(['filtered']);
+    expect(await textsThrough(unsharpened)).toEqual([]);
+    expect(await textsThrough({ ...MATRIX_ENLARGED_PASS, size: { times: 1 } })).toEqual([]);
   });
 
   it('keeps its buffers from frame to frame, growing them only for a larger frame', () => {

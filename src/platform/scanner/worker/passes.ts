@@ -249,6 +249,21 @@ export const MATRIX_SHARPENED_PASS: DecodePass = {
   options: MATRIX_OPTIONS,
 };
 
+/**
+ * 2-D codes in the middle of the frame enlarged half as much again, sharpened: small codes, at under
+ * two pixels a module, which the reader's binarizer splits between modules at their size; enlarged,
+ * each module gets pixels of its own, and sharpening takes back the edges the enlargement softens.
+ * Also codes on a curved surface and under glare, whose modules the enlargement spreads apart.
+ * The costliest pass of the schedule, which it takes once a turn.
+ */
+export const MATRIX_ENLARGED_PASS: DecodePass = {
+  name: '2-D enlarged',
+  area: 'centre',
+  size: { times: 1.5 },
+  filter: 'sharpen',
+  options: MATRIX_OPTIONS,
+};
+
 /** 2-D codes in the whole frame at 720 pixels through a gamma curve: codes washed out by glare. */
 export const MATRIX_DARKENED_PASS: DecodePass = {
   name: '2-D darkened',
@@ -282,7 +297,9 @@ export function secondLook(pass: DecodePass): DecodePass {
  * code held in the middle quick to read; the others each look at the frame another way. The 1-D
  * passes come first: a 1-D code that one of them alone reads is accepted at its second look, a
  * turn later, which within the first 24 frames of a scan (0.8 s) only the first eight slots have:
- * the fast pass leaves four of them to 1-D passes, and two to 2-D ones later on.
+ * the fast pass leaves four of them to 1-D passes, and two to 2-D ones later on. The enlarged pass
+ * takes a slot of the fast one's rather than one more: a longer turn would push the last 1-D
+ * second looks past the 24th frame.
  */
 const STREAM_TURN: readonly DecodePass[] = [
   FAST_PASS,
@@ -295,7 +312,7 @@ const STREAM_TURN: readonly DecodePass[] = [
   LINEAR_SHARPENED_PASS,
   FAST_PASS,
   MATRIX_EQUALISED_PASS,
-  FAST_PASS,
+  MATRIX_ENLARGED_PASS,
   MATRIX_TILTED_PASS,
   MATRIX_SHARPENED_PASS,
   MATRIX_HISTOGRAM_PASS,
@@ -353,6 +370,7 @@ export const PICTURE_PASSES: readonly DecodePass[] = [
   LINEAR_FLATTENED_PASS,
   MATRIX_SHARPENED_PASS,
   LINEAR_TURNED_PASS,
+  MATRIX_ENLARGED_PASS,
 ];
 
 /**

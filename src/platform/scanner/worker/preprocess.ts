@@ -18,6 +18,12 @@ export type Filter =
   /** A gamma curve that spreads the bright end: modules washed out by glare, darker again. */
   | 'darken'
   /**
+   * Each pixel snapped to the darkest or the lightest of its 3 × 3 neighbours, whichever it is
+   * nearer: after a pass's enlargement, the ramps that smooth resampling leaves between modules are
+   * steps again, and the binarizer finds each module's edge where it was. See {@link SNAP_CONTRAST}.
+   */
+  | 'snap'
+  /**
    * The frame as if its top leant a little towards the camera: each row shows a span up to
    * {@link TILT} narrower at the top and wider at the bottom. A code on a curved surface, whose grid
    * the detector's perspective misjudges, may read from a neighbouring view.
@@ -39,6 +45,12 @@ const TILES_ACROSS_SHORTER = 8;
 /** The box of the high-pass filter's local mean: this fraction of the shorter side across. */
 const FLATTEN_BOX = 1 / 16;
 
+/**
+ * How far apart, in levels, the darkest and lightest of a neighbourhood must lie for 'snap' to
+ * snap it: flat paper and its sensor noise stay as they are, not blown up into specks.
+ */
+const SNAP_CONTRAST = 24;
+
 /** How much wider a span the bottom row of a tilted frame shows than its middle row, and the top narrower. */
 const TILT = 0.05;
 
@@ -56,6 +68,8 @@ export class Preprocessor {
   #tileOfColumn = new Int32Array(0);
   #columnWeights = new Int32Array(0);
   #reciprocals = new Float64Array(0);
+  #rowLows = new Uint8Array(0);
+  #rowHighs = new Uint8Array(0);
 
   /** Grey `pixels` made light for dark, in place. */
   static invert({ data, width, height }: Pixels): void {
@@ -97,6 +111,9 @@ export class Preprocessor {
         break;
       case 'darken':
         this.#mapped(image, inverted ? DARKENED_INVERTED_WORDS : DARKENED_WORDS);
+        break;
+      case 'snap':
+        this.#snap(image, words);
         break;
       case 'tilt':
         this.#tilt(image, words);
@@ -257,6 +274,49 @@ export class Preprocessor {
         for (let x = 0; x < width; x++) columnSums[x]! += rowSums[entering + x]!;
       } else if (leaves) {
         for (let x = 0; x < width; x++) columnSums[x]! -= rowSums[leaving + x]!;
+      }
+    }
+  }
+
+  /**
+   * The darkest and lightest of each pixel's row of three first, kept a row at a time, then of the
+   * three rows around it; at the edges, of the neighbours there are.
+   */
+  #snap({ luma, width, height }: Luminance, levels: Int32Array): void {
+    const size = width * height;
+    if (this.#rowLows.length < size) {
+      this.#rowLows = new Uint8Array(size);
+      this.#rowHighs = new Uint8Array(size);
+    }
+    const lows = this.#rowLows;
+    const highs = this.#rowHighs;
+    for (let y = 0, row = 0; y < height; y++, row += width) {
+      for (let x = 0; x < width; x++) {
+        const at = row + x;
+        const left = luma[x > 0 ? at - 1 : at]!;
+        const right = luma[x + 1 < width ? at + 1 : at]!;
+        const level = luma[at]!;
+        lows[at] = Math.min(left, level, right);
+        highs[at] = Math.max(left, level, right);
+      }
+    }
+    const words = this.#outputWords;
+    for (let y = 0, row = 0; y < height; y++, row += width) {
+      const above = y > 0 ? row - width : row;
+      const below = y + 1 < height ? row + width : row;
+      for (let x = 0; x < width; x++) {
+        const low = Math.min(lows[above + x]!, lows[row + x]!, lows[below + x]!);
+        const high = Math.max(highs[above + x]!, highs[row + x]!, highs[below + x]!);
+        const level = luma[row + x]!;
+        const snapped =
+          high - low < SNAP_CONTRAST
+            ? level
+            : level - low < high - level
+              ? low
+              : level - low > high - level
+                ? high
+                : level;
+        words[row + x] = levels[snapped]!;
       }
     }
   }
