@@ -25,13 +25,14 @@ import { Preprocessor } from '../src/platform/scanner/worker/preprocess';
 import { DecoderService, SCAN_PAUSE_MILLISECONDS } from '../src/platform/scanner/worker/service';
 import { barcodeRows, drawn, ean13, pixelsOf, qrModules, qrPixels, upce } from './code-pictures';
 import { fixturePixels } from './png-pixels';
-import { fakeBitmap, linearRead, qrRead } from './support/decoder-fakes';
+import { fakeBitmap, linearRead, qrRead, unplaced, unplacedReply } from './support/decoder-fakes';
 import { loadReaderWasm } from './support/reader-wasm';
 
 beforeAll(loadReaderWasm);
 
-/** A still picture read as the worker reads one: its luminance, whole. */
-const readPicture = (pixels: Pixels) => decodePicture(luminanceOf(pixels), new PassBuffers());
+/** What a still picture holds, read as the worker reads one: its luminance, whole. */
+const readPicture = async (pixels: Pixels) =>
+  (await decodePicture(luminanceOf(pixels), new PassBuffers())).map(unplaced);
 
 /** `region` of `image`. */
 const cut = (image: Luminance, region: Region): Luminance =>
@@ -146,7 +147,7 @@ describe('UPC codes, as their labels print them', () => {
       { ...expected, pass: secondLook(LINEAR_PASS).name },
     ]);
     for (const pass of [FAST_PASS, LINEAR_PASS]) {
-      expect((await decodeLuminance(bars(modules), pass, new PassBuffers())).reads).toEqual([
+      expect((await decodeLuminance(bars(modules), pass, new PassBuffers())).reads.map(unplaced)).toEqual([
         { ...expected, pass: pass.name },
       ]);
     }
@@ -220,7 +221,7 @@ describe('failed symbols', () => {
 
   it('do not take the place of a code that reads beside them', async () => {
     const { reads, seen } = await decodeLuminance(luminanceOf(brokenBesideGood()), seeing, new PassBuffers());
-    expect(reads).toEqual([qrRead('good')]);
+    expect(reads.map(unplaced)).toEqual([qrRead('good')]);
     expect(seen.map((symbol) => symbol.read)).toContain(false);
     expect(await readPicture(brokenBesideGood())).toEqual([qrRead('good')]);
   });
@@ -282,7 +283,7 @@ function startService(
   now?: () => number,
 ) {
   const replies: DecoderReply[] = [];
-  const service = new DecoderService((reply) => replies.push(reply), read, loading, now);
+  const service = new DecoderService((reply) => replies.push(unplacedReply(reply)), read, loading, now);
   return { service, replies };
 }
 

@@ -1,5 +1,5 @@
 import { log } from '../log';
-import { ReadAcceptance } from './acceptance';
+import { type CentreArea, DEFAULT_CENTRE, distanceFromMiddle, ReadAcceptance } from './acceptance';
 import { ScannerError } from './errors';
 import type { CameraFrame, DecoderReply, DecoderRequest, Read, SequencePart, Sighting } from './protocol';
 import { SequenceAssembly, type SequenceProgress } from './sequence';
@@ -58,6 +58,13 @@ export class DecoderClient {
   onSightings: ((sightings: readonly Sighting[]) => void) | undefined;
   /** A frame took a structured-append sequence further, not yet to its end, or turned one away. */
   onSequenceProgress: ((progress: SequenceProgress) => void) | undefined;
+  /**
+   * After each frame, the codes in view for the user to choose from, when there are several and
+   * none in the middle (see ReadAcceptance); empty when there are none, or no longer.
+   */
+  onChoices: ((codes: readonly Read[]) => void) | undefined;
+  /** The middle of the frame as the view shows it, asked for at each frame's reads. */
+  centre: () => CentreArea = () => DEFAULT_CENTRE;
 
   readonly #start: () => DecoderWorker;
   #generation: WorkerGeneration;
@@ -162,6 +169,8 @@ export class DecoderClient {
     this.onSightings = undefined;
     this.onLoadedChange = undefined;
     this.onSequenceProgress = undefined;
+    this.onChoices = undefined;
+    this.centre = () => DEFAULT_CENTRE;
     this.#acceptance = new ReadAcceptance(this.#agreementFrames);
     this.#sequences = new SequenceAssembly();
     this.#restarted = false;
@@ -280,15 +289,18 @@ export class DecoderClient {
           return;
         }
         if (sequence) this.onSequenceProgress?.(sequence);
-        const text = this.#acceptance.take(codes);
+        const centre = this.centre();
+        const text = this.#acceptance.take(codes, centre);
         if (text !== null) this.onResult?.(text);
+        else this.onChoices?.(this.#acceptance.choices(centre));
         return;
       }
       case 'picture': {
         if (reply.id === this.#pictureInWorker) this.#pictureInWorker = undefined;
         const { parts, codes } = sorted(reply.reads);
         const sequence = this.#sequences.take(parts);
-        const outcome = sequence?.kind === 'joined' ? sequence.text : (codes[0]?.text ?? sequence);
+        const outcome =
+          sequence?.kind === 'joined' ? sequence.text : (nearestToMiddle(codes)?.text ?? sequence);
         this.#pictures.get(reply.id)?.resolve(outcome);
         this.#pictures.delete(reply.id);
         this.#sendPicture();
@@ -338,6 +350,15 @@ function sorted(reads: readonly Read[]): { parts: SequencePart[]; codes: Read[] 
     else codes.push(read);
   }
   return { parts, codes };
+}
+
+/** Of a picture's codes, the one nearest its middle, where a photo of several puts the one it is of. */
+function nearestToMiddle(codes: readonly Read[]): Read | undefined {
+  const distance = (read: Read) => distanceFromMiddle(read, DEFAULT_CENTRE);
+  return codes.reduce<Read | undefined>(
+    (best, read) => (best === undefined || distance(read) < distance(best) ? read : best),
+    undefined,
+  );
 }
 
 /** Opens a picture file as a bitmap no larger than {@link MAX_PICTURE_SIDE} on its longer side. */
