@@ -2,6 +2,7 @@
 import { beforeAll, describe, expect, it, vi } from 'vitest';
 import type { DecoderReply, Read, Sighting } from '../src/platform/scanner/protocol';
 import {
+  decodeFrame,
   decodeLuminance,
   decodePicture,
   PassBuffers,
@@ -493,5 +494,42 @@ describe('DecoderService', () => {
     ]);
     expect(picture.close).toHaveBeenCalledOnce();
     expect(readPixels).toHaveBeenCalledOnce();
+  });
+});
+
+describe('where a read lies in the frame', () => {
+  /** A 640 × 360 frame, white, with a QR code of `text`, 3 pixels a module, its middle at (352, 196) or within a pixel of it. */
+  function frameWithCode(text: string): Luminance {
+    const modules = qrModules(text);
+    const side = modules.length * 3;
+    const code = drawn(modules, 3, side, side);
+    const frame = { width: 640, height: 360, luma: new Uint8Array(640 * 360).fill(255) };
+    const [left, top] = [Math.round(352 - side / 2), Math.round(196 - side / 2)];
+    for (let y = 0; y < side; y++)
+      frame.luma.set(code.luma.subarray(y * side, (y + 1) * side), (top + y) * 640 + left);
+    return frame;
+  }
+
+  it.each<[string, DecodePass, number]>([
+    ['the whole frame', MATRIX_PASS, 1],
+    ['the whole of the middle a digital zoom shows', MATRIX_PASS, 2],
+    ['the middle square', FAST_PASS, 1],
+    ['the middle square of a digital zoom, enlarged', FAST_PASS, 2],
+  ])('is given in fractions of the whole frame, read in %s', async (_case, pass, zoom) => {
+    const frame = frameWithCode('placed');
+    const region = passRegion(640, 360, pass, zoom);
+    const { reads } = await decodeFrame(cut(frame, region.region), region, 640, 360, pass, new PassBuffers());
+    expect(reads.map((read) => read.text)).toEqual(['placed']);
+    const place = reads[0]!.place!;
+    expect(place.x).toBeCloseTo(352 / 640, 2);
+    expect(place.y).toBeCloseTo(196 / 360, 2);
+    // The symbol's corners, inside its quiet zone of 4 modules: 12 pixels in from the drawn square.
+    const half = (qrModules('placed').length * 3) / 2 - 12;
+    const xs = place.corners.map((corner) => corner.x * 640);
+    const ys = place.corners.map((corner) => corner.y * 360);
+    expect(Math.min(...xs)).toBeCloseTo(352 - half, -1);
+    expect(Math.max(...xs)).toBeCloseTo(352 + half, -1);
+    expect(Math.min(...ys)).toBeCloseTo(196 - half, -1);
+    expect(Math.max(...ys)).toBeCloseTo(196 + half, -1);
   });
 });
