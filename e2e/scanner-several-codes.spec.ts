@@ -29,7 +29,7 @@ test.describe('with several codes in view', () => {
   }) => {
     camera.show(
       qrCodesPicture([
-        { text: 'corner code', x: 0.15, y: 0.22 },
+        { text: 'corner code', x: 0.3, y: 0.22 },
         { text: 'middle code', x: 0.5, y: 0.55 },
       ]),
     );
