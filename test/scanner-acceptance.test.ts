@@ -120,6 +120,20 @@ describe('ReadAcceptance with several codes in view', () => {
   const left = (read: Read) => at(read, 0.15, 0.5);
   const right = (read: Read) => at(read, 0.85, 0.5);
   const ean = (pass: string) => by(pass, eanRead(EAN));
+  /** A 1-D read at (`x`, 0.5), its scan lines across a tenth of the frame's width, a little apart. */
+  const barsAt = (read: Read, x: number): Read => ({
+    ...read,
+    place: {
+      x,
+      y: 0.5,
+      corners: [
+        { x: x - 0.05, y: 0.495 },
+        { x: x + 0.05, y: 0.495 },
+        { x: x + 0.05, y: 0.505 },
+        { x: x - 0.05, y: 0.505 },
+      ],
+    },
+  });
 
   /** What each frame accepts, and the texts offered to choose from after it. */
   function run(frames: readonly (readonly Read[])[]) {
@@ -170,6 +184,15 @@ describe('ReadAcceptance with several codes in view', () => {
         [middle(qrRead('left')), at(qrRead('right'), 0.99, 0.5)],
       ],
       [null, 'left'],
+    ],
+    [
+      'a 1-D code far from the middle, misread once where it lies: one code, taken once confirmed',
+      [
+        [barsAt(ean('fast'), 0.15)],
+        [barsAt(by('1-D turned', eanRead('4006381333948')), 0.16)],
+        [barsAt(ean('1-D'), 0.15)],
+      ],
+      [null, null, EAN],
     ],
     ['a lone QR code far from the middle, as ever', [[left(qrRead('alone'))]], ['alone']],
     [

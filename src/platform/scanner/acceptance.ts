@@ -110,6 +110,9 @@ export class ReadAcceptance {
     for (const read of reads) {
       const key = `${read.format}\n${read.text}`;
       const known = this.#inView.get(key)?.acceptable ?? false;
+      // Another text where this code lies is this code misread, or read before it moved: one code.
+      for (const [other, code] of this.#inView)
+        if (other !== key && sameSpot(read, code.read)) this.#inView.delete(other);
       this.#inView.set(key, { read, frame, acceptable: known || acceptable(read) });
     }
     for (const [key, code] of this.#inView)
@@ -126,6 +129,18 @@ export class ReadAcceptance {
       ),
     );
   }
+}
+
+/**
+ * Whether `other`'s middle lies on `read`: within a square about `read`'s middle as wide as its
+ * longer side, which covers a 1-D code's bars though its scan lines lie close together.
+ */
+function sameSpot(read: Read, other: Read): boolean {
+  if (!read.place || !other.place) return false;
+  const xs = read.place.corners.map((corner) => corner.x);
+  const ys = read.place.corners.map((corner) => corner.y);
+  const reach = Math.max(Math.max(...xs) - Math.min(...xs), Math.max(...ys) - Math.min(...ys)) / 2;
+  return Math.abs(other.place.x - read.place.x) <= reach && Math.abs(other.place.y - read.place.y) <= reach;
 }
 
 /**
