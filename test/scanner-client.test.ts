@@ -146,19 +146,6 @@ describe('DecoderClient with several codes in view', () => {
     worker.reply({ kind: 'frame', reads: frame, sightings: [] });
     expect(results).toEqual(['right']);
   });
-
-  it('gives the code nearest the middle of a picture of several', async () => {
-    const { worker, decoder } = await startReadyDecoder();
-    stubCreateImageBitmap(640, 480);
-    const outcome = decoder.decodeImageFile(new Blob());
-    await runPendingWork();
-    worker.reply({
-      kind: 'picture',
-      id: 0,
-      reads: [at(qrRead('corner'), 0.1, 0.1), at(qrRead('middle'), 0.55, 0.45)],
-    });
-    expect(await outcome).toBe('middle');
-  });
 });
 
 describe('DecoderClient pictures', () => {

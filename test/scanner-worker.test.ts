@@ -1,5 +1,6 @@
 // The decoder's worker side, run in Node: the decode function on real images, and the message service.
 import { beforeAll, describe, expect, it, vi } from 'vitest';
+import { qrCodesPicture } from '../harness/pictures.mjs';
 import type { DecoderReply, Read, Sighting } from '../src/platform/scanner/protocol';
 import {
   decodeFrame,
@@ -498,6 +499,14 @@ describe('DecoderService', () => {
 });
 
 describe('where a read lies in the frame', () => {
+  it('puts the code nearest the middle of a picture of several first, whichever the reader finds first', async () => {
+    const picture = qrCodesPicture([
+      { text: 'corner', x: 0.2, y: 0.22 },
+      { text: 'middle', x: 0.55, y: 0.6 },
+    ]);
+    expect((await readPicture(pixelsOf(picture))).map((read) => read.text)).toEqual(['middle', 'corner']);
+  });
+
   /** A 640 × 360 frame, white, with a QR code of `text`, 3 pixels a module, its middle at (352, 196) or within a pixel of it. */
   function frameWithCode(text: string): Luminance {
     const modules = qrModules(text);

@@ -68,19 +68,16 @@ export class ReadAcceptance {
     const confirmed = linear.filter((read) => this.#confirms(read));
     this.#see([...matrix, ...linear], (read) => !read.linear || confirmed.includes(read));
     const distance = (read: Read) => distanceFromMiddle(read, centre);
-    // The first of the nearest: 2-D codes come before 1-D codes at the same distance.
-    const nearest = (candidates: readonly Read[]) =>
-      candidates.reduce<Read | undefined>(
-        (best, read) => (best === undefined || distance(read) < distance(best) ? read : best),
-        undefined,
-      );
-    const acceptable = nearest([...matrix, ...confirmed]);
-    const unconfirmed = nearest(linear.filter((read) => !confirmed.includes(read)));
+    const acceptable = nearestToMiddle([...matrix, ...confirmed], centre);
+    const unconfirmed = nearestToMiddle(
+      linear.filter((read) => !confirmed.includes(read)),
+      centre,
+    );
     const several = this.#inView.size > 1;
     const noneInMiddle = [...this.#inView.values()].every(({ read }) => distance(read) > 1);
     const waits =
-      acceptable !== undefined &&
-      unconfirmed !== undefined &&
+      acceptable?.place !== undefined &&
+      unconfirmed?.place !== undefined &&
       distance(unconfirmed) < distance(acceptable) &&
       !this.#waited;
     this.#waited = waits;
@@ -144,8 +141,21 @@ function sameSpot(read: Read, other: Read): boolean {
 }
 
 /**
+ * Of `reads`, the first of those nearest the frame's middle: 2-D codes come before 1-D codes at the
+ * same distance, and a read that names no place comes after every read that does.
+ */
+export function nearestToMiddle(reads: readonly Read[], centre: CentreArea): Read | undefined {
+  const rank = (read: Read) => (read.place ? distanceFromMiddle(read, centre) : Number.POSITIVE_INFINITY);
+  return reads.reduce<Read | undefined>(
+    (best, read) => (best === undefined || rank(read) < rank(best) ? read : best),
+    undefined,
+  );
+}
+
+/**
  * How far `read` lies from the frame's middle, in half-sides of `centre`: at 1 or less it lies in the
- * middle (the circle within `centre`'s rectangle). A read that names no place is taken for the middle.
+ * middle (the circle within `centre`'s rectangle). A read that names no place, from an engine that
+ * gives none, is taken for the middle, so that it holds no other read up.
  */
 export function distanceFromMiddle(read: Read, centre: CentreArea): number {
   if (!read.place) return 0;

@@ -1,5 +1,5 @@
 import { log } from '../log';
-import { type CentreArea, DEFAULT_CENTRE, distanceFromMiddle, ReadAcceptance } from './acceptance';
+import { type CentreArea, DEFAULT_CENTRE, ReadAcceptance } from './acceptance';
 import { ScannerError } from './errors';
 import type { CameraFrame, DecoderReply, DecoderRequest, Read, SequencePart, Sighting } from './protocol';
 import { SequenceAssembly, type SequenceProgress } from './sequence';
@@ -299,8 +299,7 @@ export class DecoderClient {
         if (reply.id === this.#pictureInWorker) this.#pictureInWorker = undefined;
         const { parts, codes } = sorted(reply.reads);
         const sequence = this.#sequences.take(parts);
-        const outcome =
-          sequence?.kind === 'joined' ? sequence.text : (nearestToMiddle(codes)?.text ?? sequence);
+        const outcome = sequence?.kind === 'joined' ? sequence.text : (codes[0]?.text ?? sequence);
         this.#pictures.get(reply.id)?.resolve(outcome);
         this.#pictures.delete(reply.id);
         this.#sendPicture();
@@ -350,15 +349,6 @@ function sorted(reads: readonly Read[]): { parts: SequencePart[]; codes: Read[] 
     else codes.push(read);
   }
   return { parts, codes };
-}
-
-/** Of a picture's codes, the one nearest its middle, where a photo of several puts the one it is of. */
-function nearestToMiddle(codes: readonly Read[]): Read | undefined {
-  const distance = (read: Read) => distanceFromMiddle(read, DEFAULT_CENTRE);
-  return codes.reduce<Read | undefined>(
-    (best, read) => (best === undefined || distance(read) < distance(best) ? read : best),
-    undefined,
-  );
 }
 
 /** Opens a picture file as a bitmap no larger than {@link MAX_PICTURE_SIDE} on its longer side. */

@@ -353,7 +353,8 @@ export async function decodeFrame(
  * code is read, {@link PICTURE_SECOND_LOOKS} are tried after the passes too. A picture
  * gives no second frame, but a look that samples the bars on another grid stands in for one: a
  * misread of one look is seldom the other's. A look that throws reads nothing, and the next one is
- * tried; it throws only when every look did, with the last error.
+ * tried; it throws only when every look did, with the last error. Of several codes, the one nearest
+ * the picture's middle comes first: a photo of several is taken of that one.
  */
 export async function decodePicture(image: Luminance, buffers: PassBuffers): Promise<Read[]> {
   let throws = 0;
@@ -382,9 +383,9 @@ export async function decodePicture(image: Luminance, buffers: PassBuffers): Pro
     taken.add(pass.name);
     try {
       const reads = await readWith(pass);
-      if (reads.some((read) => !read.linear)) return reads;
+      if (reads.some((read) => !read.linear)) return middleFirst(reads, image.width, image.height);
       const confirmed = reads.filter(agreed);
-      if (confirmed.length > 0) return confirmed;
+      if (confirmed.length > 0) return middleFirst(confirmed, image.width, image.height);
       if (reads.length > 0 && looked.length === 0) looks.push(...PICTURE_SECOND_LOOKS);
       looked.push(...reads);
       if (reads.length > 0 && PICTURE_PASSES.includes(pass)) looks.splice(index + 1, 0, secondLook(pass));
@@ -395,4 +396,13 @@ export async function decodePicture(image: Luminance, buffers: PassBuffers): Pro
   }
   if (throws > 0 && throws === taken.size) throw lastError;
   return [];
+}
+
+/** `reads`, those nearest the middle of a `width` × `height` picture first, and any that names no place last. */
+function middleFirst(reads: readonly Read[], width: number, height: number): Read[] {
+  const distance = ({ place }: Read) =>
+    place ? Math.hypot((place.x - 0.5) * width, (place.y - 0.5) * height) : Number.POSITIVE_INFINITY;
+  return [...reads].sort((one, other) =>
+    distance(one) === distance(other) ? 0 : distance(one) - distance(other),
+  );
 }
