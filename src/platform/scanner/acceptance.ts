@@ -11,7 +11,10 @@ export interface CentreArea {
   readonly halfHeight: number;
 }
 
-/** The middle of a frame whose view is not known: a square frame's middle fifth each way, or so. */
+/**
+ * The middle of a frame whose view is not known: the inner half of a viewfinder 72 % as wide as a
+ * view that shows the frame whole, as an upright phone's does.
+ */
 export const DEFAULT_CENTRE: CentreArea = { halfWidth: 0.18, halfHeight: 0.18 };
 
 /** How many decoded frames a code counts as in view after its last read: passes that read the middle alone miss the codes beside it. */
@@ -68,6 +71,7 @@ export class ReadAcceptance {
     const confirmed = linear.filter((read) => this.#confirms(read));
     this.#see([...matrix, ...linear], (read) => !read.linear || confirmed.includes(read));
     const distance = (read: Read) => distanceFromMiddle(read, centre);
+    // 2-D codes first: of two codes as near, the 2-D code, which needs no confirmation, is taken.
     const acceptable = nearestToMiddle([...matrix, ...confirmed], centre);
     const unconfirmed = nearestToMiddle(
       linear.filter((read) => !confirmed.includes(read)),
@@ -141,10 +145,10 @@ function sameSpot(read: Read, other: Read): boolean {
 }
 
 /**
- * Of `reads`, the first of those nearest the frame's middle: 2-D codes come before 1-D codes at the
- * same distance, and a read that names no place comes after every read that does.
+ * Of `reads`, the first in their order of those nearest the frame's middle; a read that names no
+ * place comes after every read that does.
  */
-export function nearestToMiddle(reads: readonly Read[], centre: CentreArea): Read | undefined {
+function nearestToMiddle(reads: readonly Read[], centre: CentreArea): Read | undefined {
   const rank = (read: Read) => (read.place ? distanceFromMiddle(read, centre) : Number.POSITIVE_INFINITY);
   return reads.reduce<Read | undefined>(
     (best, read) => (best === undefined || rank(read) < rank(best) ? read : best),
