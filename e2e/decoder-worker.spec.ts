@@ -11,6 +11,9 @@ const DECODER_URL = `http://127.0.0.1:${process.env.HARNESS_PORT ?? 4184}/harnes
 
 const TEXT = 'https://example.com/video-frame';
 
+/** The place of a code drawn in the middle of the picture, as fractions of the frame. */
+const IN_THE_MIDDLE = expect.objectContaining({ x: expect.closeTo(0.5, 2), y: expect.closeTo(0.5, 2) });
+
 interface FrameCase {
   readonly name: string;
   readonly format: 'I420' | 'NV12' | 'RGBA';
@@ -93,9 +96,10 @@ test.describe('the decoder worker, given VideoFrames', () => {
         },
         { base64: Buffer.from(data).toString('base64'), init, zoom: frameCase.zoom },
       );
+      // The code lies in the middle of the picture, whatever the frame holds around it.
       expect(decoded.reply).toEqual({
         kind: 'frame',
-        reads: [{ format: 'QRCode', text: TEXT, linear: false }],
+        reads: [{ format: 'QRCode', text: TEXT, linear: false, place: IN_THE_MIDDLE }],
         sightings: [expect.objectContaining({ read: true })],
       });
     });
@@ -138,7 +142,24 @@ test.describe('the decoder worker, beside the platform’s own detector', () => 
       );
     expect((await decode()).reply).toEqual({
       kind: 'frame',
-      reads: [{ format: 'QRCode', text: 'https://example.com/vidéo-frame', linear: false }],
+      reads: [
+        {
+          format: 'QRCode',
+          text: 'https://example.com/vidéo-frame',
+          linear: false,
+          // The stand-in finds it over the whole frame.
+          place: {
+            x: 0.5,
+            y: 0.5,
+            corners: [
+              { x: 0, y: 0 },
+              { x: 1, y: 0 },
+              { x: 1, y: 1 },
+              { x: 0, y: 1 },
+            ],
+          },
+        },
+      ],
       sightings: [],
     });
     wasm.release();
@@ -147,7 +168,7 @@ test.describe('the decoder worker, beside the platform’s own detector', () => 
       .poll(async () => (await decode()).reply)
       .toEqual({
         kind: 'frame',
-        reads: [{ format: 'QRCode', text: TEXT, linear: false }],
+        reads: [{ format: 'QRCode', text: TEXT, linear: false, place: IN_THE_MIDDLE }],
         sightings: [expect.objectContaining({ read: true })],
       });
   });

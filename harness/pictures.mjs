@@ -92,6 +92,30 @@ export function qrPicture(text, { width = 640, height = 480, inverted = false, m
   return drawModules(rows, { width, height, scale, inverted });
 }
 
+/**
+ * Several QR codes in one picture of the light colour, each of `text` at error correction level L
+ * with its quiet zone, `moduleSize` pixels a module, its middle at (`x`, `y`) as fractions of the
+ * picture's width and height.
+ * @param {readonly { text: string; x: number; y: number }[]} codes
+ * @param {{ width?: number; height?: number; moduleSize?: number }} [options]
+ * @returns {Picture}
+ */
+export function qrCodesPicture(codes, { width = 640, height = 480, moduleSize = 3 } = {}) {
+  const luma = new Uint8Array(width * height).fill(LIGHT);
+  for (const { text, x, y } of codes) {
+    const rows = encodeQR(text, 'raw', { ecc: 'low', border: 4 });
+    const side = rows.length * moduleSize;
+    const code = drawModules(rows, { width: side, height: side, scale: moduleSize });
+    const left = Math.round(x * width - side / 2);
+    const top = Math.round(y * height - side / 2);
+    if (left < 0 || top < 0 || left + side > width || top + side > height)
+      throw new RangeError(`The code of ${JSON.stringify(text)} does not fit at (${x}, ${y})`);
+    for (let row = 0; row < side; row++)
+      luma.set(code.luma.subarray(row * side, (row + 1) * side), (top + row) * width + left);
+  }
+  return { width, height, luma };
+}
+
 /** EAN-13's L codes, digit by digit; an R code is an L code's complement, a G code an R code reversed. */
 export const L_CODES = [
   '0001101',

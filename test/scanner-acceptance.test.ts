@@ -106,3 +106,134 @@ describe('ReadAcceptance', () => {
     ]);
   });
 });
+
+describe('ReadAcceptance with several codes in view', () => {
+  /** `read` with its middle at (`x`, `y`) of the frame. */
+  const at = (read: Read, x: number, y: number): Read => ({
+    ...read,
+    place: { x, y, corners: [{ x, y }] },
+  });
+  // A 16:9 frame whose view shows its middle fifth of the height each way as the viewfinder's inner part.
+  const centre = { halfWidth: 0.1125, halfHeight: 0.2 };
+  const middle = (read: Read) => at(read, 0.5, 0.5);
+  const beside = (read: Read) => at(read, 0.78, 0.5);
+  const left = (read: Read) => at(read, 0.15, 0.5);
+  const right = (read: Read) => at(read, 0.85, 0.5);
+  const ean = (pass: string) => by(pass, eanRead(EAN));
+  /** A 1-D read at (`x`, 0.5), its scan lines across a tenth of the frame's width, a little apart. */
+  const barsAt = (read: Read, x: number): Read => ({
+    ...read,
+    place: {
+      x,
+      y: 0.5,
+      corners: [
+        { x: x - 0.05, y: 0.495 },
+        { x: x + 0.05, y: 0.495 },
+        { x: x + 0.05, y: 0.505 },
+        { x: x - 0.05, y: 0.505 },
+      ],
+    },
+  });
+
+  /** What each frame accepts, and the texts offered to choose from after it. */
+  function run(frames: readonly (readonly Read[])[]) {
+    const acceptance = new ReadAcceptance(8);
+    return frames.map((reads) => {
+      const text = acceptance.take(reads, centre);
+      return { text, choices: acceptance.choices(centre).map((read) => read.text) };
+    });
+  }
+  const texts = (frames: readonly (readonly Read[])[]) => run(frames).map(({ text }) => text);
+
+  it.each<[string, Read[][], (string | null)[]]>([
+    [
+      'a QR code in the middle, a 1-D code beside it',
+      [[beside(ean('fast')), middle(qrRead('middle'))]],
+      ['middle'],
+    ],
+    [
+      'a QR code in the middle, a confirmed 1-D code beside it',
+      [[beside(ean('fast'))], [beside(ean('1-D')), middle(qrRead('middle'))]],
+      [null, 'middle'],
+    ],
+    [
+      'a 1-D code in the middle, confirmed the next frame, a QR code beside it',
+      [
+        [middle(ean('fast')), beside(qrRead('beside'))],
+        [middle(ean('1-D')), beside(qrRead('beside'))],
+      ],
+      [null, EAN],
+    ],
+    [
+      'a 1-D code in the middle, unconfirmed the next frame too: the QR code beside it, a frame late',
+      [
+        [middle(ean('fast')), beside(qrRead('beside'))],
+        [middle(ean('fast')), beside(qrRead('beside'))],
+      ],
+      [null, 'beside'],
+    ],
+    [
+      'two QR codes, one in the middle, whichever the reader gives first',
+      [[beside(qrRead('beside')), at(qrRead('middle'), 0.54, 0.45)]],
+      ['middle'],
+    ],
+    [
+      'two QR codes, none in the middle, until the camera moves one there',
+      [
+        [left(qrRead('left')), right(qrRead('right'))],
+        [middle(qrRead('left')), at(qrRead('right'), 0.99, 0.5)],
+      ],
+      [null, 'left'],
+    ],
+    [
+      'a 1-D code far from the middle, misread once where it lies: one code, taken once confirmed',
+      [
+        [barsAt(ean('fast'), 0.15)],
+        [barsAt(by('1-D turned', eanRead('4006381333948')), 0.16)],
+        [barsAt(ean('1-D'), 0.15)],
+      ],
+      [null, null, EAN],
+    ],
+    ['a lone QR code far from the middle, as ever', [[left(qrRead('alone'))]], ['alone']],
+    [
+      'a QR code off the middle, once another read in a frame before has gone out of mind',
+      [[right(qrRead('right')), left(qrRead('left'))], [], [], [left(qrRead('left'))]],
+      [null, null, null, 'left'],
+    ],
+  ])('takes %s', (_case, frames, expected) => {
+    expect(texts(frames)).toEqual(expected);
+  });
+
+  it('offers the codes off the middle to choose from, as the latest frames saw them, until they go', () => {
+    expect(
+      run([
+        [left(qrRead('left')), right(qrRead('right'))],
+        // A pass that reads the middle of the frame alone reads neither: both are still in view.
+        [],
+        [right(qrRead('right'))],
+        [],
+        [],
+      ]).map(({ choices }) => choices),
+    ).toEqual([['left', 'right'], ['left', 'right'], ['left', 'right'], [], []]);
+  });
+
+  it('offers a 1-D code to choose from only once it is confirmed', () => {
+    expect(
+      run([
+        [left(ean('fast')), right(qrRead('right'))],
+        [left(ean('1-D')), right(qrRead('right'))],
+      ]),
+    ).toEqual([
+      { text: null, choices: ['right'] },
+      { text: null, choices: ['right', EAN] },
+    ]);
+  });
+
+  it('offers nothing while a code is in the middle, though it waits for its confirmation', () => {
+    expect(
+      run([[left(qrRead('left')), right(qrRead('right')), at(ean('fast'), 0.52, 0.5)]]).map(
+        ({ choices }) => choices,
+      ),
+    ).toEqual([[]]);
+  });
+});

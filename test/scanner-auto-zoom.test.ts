@@ -3,6 +3,8 @@ import { describe, expect, it } from 'vitest';
 import {
   AUTO_ZOOM_LIMIT,
   AutoZoom,
+  centreArea,
+  framePointToView,
   STEP_FACTOR,
   STEP_INTERVAL_MILLISECONDS,
   shownPart,
@@ -76,6 +78,41 @@ describe('the view geometry', () => {
     const found = viewPointToFrame(point, PHONE, zoom);
     expect(found.x).toBeCloseTo(framePoint.x, 6);
     expect(found.y).toBeCloseTo(framePoint.y, 6);
+    // And back: a point of the frame lies where the view shows it.
+    const shown = framePointToView(framePoint, PHONE, zoom);
+    expect(shown.x).toBeCloseTo(point.x, 6);
+    expect(shown.y).toBeCloseTo(point.y, 6);
+  });
+
+  it.each<[string, ViewGeometry, number, number, { halfWidth: number; halfHeight: number }]>([
+    // 412 × 915 showing 640 × 480 by its height, 1.906 view pixels a frame pixel: a 296 px square's
+    // inner half reaches 74 view pixels, 38.8 frame pixels, each way.
+    [
+      'an upright phone showing a webcam’s wide frames',
+      { viewWidth: 412, viewHeight: 915, frameWidth: 640, frameHeight: 480 },
+      296,
+      1,
+      { halfWidth: 38.8 / 640, halfHeight: 38.8 / 480 },
+    ],
+    [
+      'the same, zoomed in twice: half as much of the frame',
+      { viewWidth: 412, viewHeight: 915, frameWidth: 640, frameHeight: 480 },
+      296,
+      2,
+      { halfWidth: 19.4 / 640, halfHeight: 19.4 / 480 },
+    ],
+    // 960 × 432 showing 1920 × 1080 by its width, 0.5 view pixels a frame pixel.
+    [
+      'a phone held sideways showing wide frames',
+      { viewWidth: 960, viewHeight: 432, frameWidth: 1920, frameHeight: 1080 },
+      300,
+      1,
+      { halfWidth: 150 / 1920, halfHeight: 150 / 1080 },
+    ],
+  ])('finds the middle the viewfinder aims at: %s', (_case, geometry, finderSide, zoom, expected) => {
+    const area = centreArea(geometry, finderSide, zoom);
+    expect(area.halfWidth).toBeCloseTo(expected.halfWidth, 3);
+    expect(area.halfHeight).toBeCloseTo(expected.halfHeight, 3);
   });
 });
 

@@ -121,6 +121,33 @@ describe('DecoderClient frames', () => {
   );
 });
 
+describe('DecoderClient with several codes in view', () => {
+  const at = (read: Read, x: number, y: number): Read => ({ ...read, place: { x, y, corners: [{ x, y }] } });
+
+  it('offers the codes off the middle to choose from, frame by frame, weighed by the view’s middle', async () => {
+    const { worker, decoder, results } = await startReadyDecoder();
+    const choices: string[][] = [];
+    decoder.onChoices = (codes) => choices.push(codes.map((code) => code.text));
+    let centre = { halfWidth: 0.1, halfHeight: 0.1 };
+    decoder.centre = () => centre;
+    const frame = [at(qrRead('left'), 0.15, 0.5), at(qrRead('right'), 0.75, 0.5)];
+    for (const reads of [frame, []]) {
+      decoder.offer(fakeBitmap());
+      worker.reply({ kind: 'frame', reads, sightings: [] });
+    }
+    expect(choices).toEqual([
+      ['left', 'right'],
+      ['left', 'right'],
+    ]);
+    expect(results).toEqual([]);
+    // Seen through a wider viewfinder, the right code lies in the middle, and is the result.
+    centre = { halfWidth: 0.3, halfHeight: 0.3 };
+    decoder.offer(fakeBitmap());
+    worker.reply({ kind: 'frame', reads: frame, sightings: [] });
+    expect(results).toEqual(['right']);
+  });
+});
+
 describe('DecoderClient pictures', () => {
   it('sends a picture as it is when it fits, and resolves with the text of its first read', async () => {
     const { worker, decoder } = await startReadyDecoder();

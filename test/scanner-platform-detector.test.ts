@@ -17,7 +17,7 @@ import {
 } from '../src/platform/scanner/worker/platform-detector';
 import { DecoderService } from '../src/platform/scanner/worker/service';
 import { barcodeRows, drawn, ean13, qrModules } from './code-pictures';
-import { fakeBitmap, linearRead, qrRead } from './support/decoder-fakes';
+import { fakeBitmap, linearRead, qrRead, unplaced, unplacedReply } from './support/decoder-fakes';
 import { loadReaderWasm } from './support/reader-wasm';
 
 beforeAll(loadReaderWasm);
@@ -129,7 +129,21 @@ describe('the platform detector’s reads', () => {
       width: 100,
       height: 50,
     });
-    expect(reads).toEqual([{ read: qrRead('zoomed'), left: 0.25, top: 0.25, right: 0.5, bottom: 0.5 }]);
+    const corners = [
+      { x: 0.25, y: 0.25 },
+      { x: 0.5, y: 0.25 },
+      { x: 0.5, y: 0.5 },
+      { x: 0.25, y: 0.5 },
+    ];
+    expect(reads).toEqual([
+      {
+        read: { ...qrRead('zoomed'), place: { x: 0.375, y: 0.375, corners } },
+        left: 0.25,
+        top: 0.25,
+        right: 0.5,
+        bottom: 0.5,
+      },
+    ]);
   });
 
   it.each<[string, DetectedBarcode, Read]>([
@@ -161,7 +175,7 @@ describe('the platform detector’s reads', () => {
       { format: 'Aztec', text: 'edge', linear: false },
     ],
   ])('takes %s', async (_case, found, read) => {
-    expect((await readsOf([found])).reads.map((placed) => placed.read)).toEqual([read]);
+    expect((await readsOf([found])).reads.map((placed) => unplaced(placed.read))).toEqual([read]);
   });
 
   it.each<[string, DetectedBarcode]>([
@@ -181,7 +195,7 @@ describe('the platform detector’s reads', () => {
     ['a text that is no string', { ...code('qr_code', ''), rawValue: 42 } as unknown as DetectedBarcode],
   ])('drops %s, and goes on reading', async (_case, bad) => {
     expect(await readsOf([bad, code('qr_code', 'good')])).toEqual({
-      reads: [expect.objectContaining({ read: qrRead('good') })],
+      reads: [expect.objectContaining({ read: expect.objectContaining(qrRead('good')) })],
       working: true,
     });
   });
@@ -326,7 +340,7 @@ function startService(frame: Luminance, detect: Detect, own: Partial<DetectorSet
   const read = vi.fn<LuminanceReader>(readerOf(frame));
   const platform = detectorClass(async () => ALL_FORMATS, detect);
   const service = new DecoderService(
-    (reply) => replies.push(reply),
+    (reply) => replies.push(unplacedReply(reply)),
     read,
     loading,
     undefined,

@@ -1,7 +1,9 @@
 // The decoder's worker side, run in Node: the decode function on real images, and the message service.
 import { beforeAll, describe, expect, it, vi } from 'vitest';
+import { qrCodesPicture } from '../harness/pictures.mjs';
 import type { DecoderReply, Read, Sighting } from '../src/platform/scanner/protocol';
 import {
+  decodeFrame,
   decodeLuminance,
   decodePicture,
   PassBuffers,
@@ -25,13 +27,14 @@ import { Preprocessor } from '../src/platform/scanner/worker/preprocess';
 import { DecoderService, SCAN_PAUSE_MILLISECONDS } from '../src/platform/scanner/worker/service';
 import { barcodeRows, drawn, ean13, pixelsOf, qrModules, qrPixels, upce } from './code-pictures';
 import { fixturePixels } from './png-pixels';
-import { fakeBitmap, linearRead, qrRead } from './support/decoder-fakes';
+import { fakeBitmap, linearRead, qrRead, unplaced, unplacedReply } from './support/decoder-fakes';
 import { loadReaderWasm } from './support/reader-wasm';
 
 beforeAll(loadReaderWasm);
 
-/** A still picture read as the worker reads one: its luminance, whole. */
-const readPicture = (pixels: Pixels) => decodePicture(luminanceOf(pixels), new PassBuffers());
+/** What a still picture holds, read as the worker reads one: its luminance, whole. */
+const readPicture = async (pixels: Pixels) =>
+  (await decodePicture(luminanceOf(pixels), new PassBuffers())).map(unplaced);
 
 /** `region` of `image`. */
 const cut = (image: Luminance, region: Region): Luminance =>
@@ -146,7 +149,7 @@ describe('UPC codes, as their labels print them', () => {
       { ...expected, pass: secondLook(LINEAR_PASS).name },
     ]);
     for (const pass of [FAST_PASS, LINEAR_PASS]) {
-      expect((await decodeLuminance(bars(modules), pass, new PassBuffers())).reads).toEqual([
+      expect((await decodeLuminance(bars(modules), pass, new PassBuffers())).reads.map(unplaced)).toEqual([
         { ...expected, pass: pass.name },
       ]);
     }
@@ -220,7 +223,7 @@ describe('failed symbols', () => {
 
   it('do not take the place of a code that reads beside them', async () => {
     const { reads, seen } = await decodeLuminance(luminanceOf(brokenBesideGood()), seeing, new PassBuffers());
-    expect(reads).toEqual([qrRead('good')]);
+    expect(reads.map(unplaced)).toEqual([qrRead('good')]);
     expect(seen.map((symbol) => symbol.read)).toContain(false);
     expect(await readPicture(brokenBesideGood())).toEqual([qrRead('good')]);
   });
@@ -282,7 +285,7 @@ function startService(
   now?: () => number,
 ) {
   const replies: DecoderReply[] = [];
-  const service = new DecoderService((reply) => replies.push(reply), read, loading, now);
+  const service = new DecoderService((reply) => replies.push(unplacedReply(reply)), read, loading, now);
   return { service, replies };
 }
 
@@ -492,5 +495,50 @@ describe('DecoderService', () => {
     ]);
     expect(picture.close).toHaveBeenCalledOnce();
     expect(readPixels).toHaveBeenCalledOnce();
+  });
+});
+
+describe('where a read lies in the frame', () => {
+  it('puts the code nearest the middle of a picture of several first, whichever the reader finds first', async () => {
+    const picture = qrCodesPicture([
+      { text: 'corner', x: 0.2, y: 0.22 },
+      { text: 'middle', x: 0.55, y: 0.6 },
+    ]);
+    expect((await readPicture(pixelsOf(picture))).map((read) => read.text)).toEqual(['middle', 'corner']);
+  });
+
+  /** A 640 × 360 frame, white, with a QR code of `text`, 3 pixels a module, its middle at (352, 196) or within a pixel of it. */
+  function frameWithCode(text: string): Luminance {
+    const modules = qrModules(text);
+    const side = modules.length * 3;
+    const code = drawn(modules, 3, side, side);
+    const frame = { width: 640, height: 360, luma: new Uint8Array(640 * 360).fill(255) };
+    const [left, top] = [Math.round(352 - side / 2), Math.round(196 - side / 2)];
+    for (let y = 0; y < side; y++)
+      frame.luma.set(code.luma.subarray(y * side, (y + 1) * side), (top + y) * 640 + left);
+    return frame;
+  }
+
+  it.each<[string, DecodePass, number]>([
+    ['the whole frame', MATRIX_PASS, 1],
+    ['the whole of the middle a digital zoom shows', MATRIX_PASS, 2],
+    ['the middle square', FAST_PASS, 1],
+    ['the middle square of a digital zoom, enlarged', FAST_PASS, 2],
+  ])('is given in fractions of the whole frame, read in %s', async (_case, pass, zoom) => {
+    const frame = frameWithCode('placed');
+    const region = passRegion(640, 360, pass, zoom);
+    const { reads } = await decodeFrame(cut(frame, region.region), region, 640, 360, pass, new PassBuffers());
+    expect(reads.map((read) => read.text)).toEqual(['placed']);
+    const place = reads[0]!.place!;
+    expect(place.x).toBeCloseTo(352 / 640, 2);
+    expect(place.y).toBeCloseTo(196 / 360, 2);
+    // The symbol's corners, inside its quiet zone of 4 modules: 12 pixels in from the drawn square.
+    const half = (qrModules('placed').length * 3) / 2 - 12;
+    const xs = place.corners.map((corner) => corner.x * 640);
+    const ys = place.corners.map((corner) => corner.y * 360);
+    expect(Math.min(...xs)).toBeCloseTo(352 - half, -1);
+    expect(Math.max(...xs)).toBeCloseTo(352 + half, -1);
+    expect(Math.min(...ys)).toBeCloseTo(196 - half, -1);
+    expect(Math.max(...ys)).toBeCloseTo(196 + half, -1);
   });
 });

@@ -64,3 +64,11 @@ export function sequenceReads(text: string, cuts: readonly number[]): Read[] {
     };
   });
 }
+
+/** `read` without its place in the frame, for tests of what was read rather than where. */
+export const unplaced = ({ place: _place, ...read }: Read): Read => read;
+
+/** `reply` with the places of its reads left out, as {@link unplaced}. */
+export function unplacedReply(reply: DecoderReply): DecoderReply {
+  return 'reads' in reply ? { ...reply, reads: reply.reads.map(unplaced) } : reply;
+}

@@ -1,6 +1,7 @@
 // Zooming in by itself on a code the decoder sees but cannot read, or sees small: in small steps, up
 // to about twice, never so far that the code leaves the view, and never back out. Also the geometry
 // of the view, which shows the camera's frames edge to edge (object-fit: cover), zoomed or not.
+import type { CentreArea } from './acceptance';
 import type { FramePoint } from './camera';
 import type { Sighting } from './protocol';
 
@@ -73,6 +74,30 @@ export function viewPointToFrame(point: FramePoint, geometry: ViewGeometry, digi
   return {
     x: 0.5 + ((point.x - 0.5) * shown.width) / digitalZoom,
     y: 0.5 + ((point.y - 0.5) * shown.height) / digitalZoom,
+  };
+}
+
+/** Where a point of the camera's frame, as fractions of its width and height, lies in the view: the inverse of {@link viewPointToFrame}. */
+export function framePointToView(point: FramePoint, geometry: ViewGeometry, digitalZoom: number): FramePoint {
+  const shown = shownPart(geometry);
+  return {
+    x: 0.5 + ((point.x - 0.5) * digitalZoom) / shown.width,
+    y: 0.5 + ((point.y - 0.5) * digitalZoom) / shown.height,
+  };
+}
+
+/**
+ * The middle of the frame where the user aims, as ReadAcceptance weighs codes by: the inner half of
+ * the viewfinder, a square of `finderSide` CSS pixels in the middle of the view, as the frame has it
+ * under a digital zoom of `digitalZoom`.
+ */
+export function centreArea(geometry: ViewGeometry, finderSide: number, digitalZoom: number): CentreArea {
+  const shown = shownPart(geometry);
+  // The inner half of the square is a quarter of its side each way from its middle.
+  const half = finderSide / 4 / digitalZoom;
+  return {
+    halfWidth: (half / geometry.viewWidth) * shown.width,
+    halfHeight: (half / geometry.viewHeight) * shown.height,
   };
 }
 

@@ -2,6 +2,7 @@
 // choose among, and the failures of the browser's media calls as the scanner's own codes.
 import { log } from '../log';
 import { ScannerError, type ScannerErrorCode } from './errors';
+import type { FramePoint } from './protocol';
 
 /**
  * The rear camera at full HD where it has it; any other camera will do on a device without one.
@@ -127,11 +128,7 @@ interface CameraCapabilities extends MediaTrackCapabilities {
   pointsOfInterest?: unknown;
 }
 
-/** A point of the picture, as fractions of the frame's width and height from its top left corner. */
-export interface FramePoint {
-  readonly x: number;
-  readonly y: number;
-}
+export type { FramePoint };
 
 interface CameraConstraintSet extends MediaTrackConstraintSet {
   focusMode?: string;

@@ -1,5 +1,5 @@
 import { log } from '../log';
-import { ReadAcceptance } from './acceptance';
+import { type CentreArea, DEFAULT_CENTRE, ReadAcceptance } from './acceptance';
 import { ScannerError } from './errors';
 import type { CameraFrame, DecoderReply, DecoderRequest, Read, SequencePart, Sighting } from './protocol';
 import { SequenceAssembly, type SequenceProgress } from './sequence';
@@ -58,6 +58,13 @@ export class DecoderClient {
   onSightings: ((sightings: readonly Sighting[]) => void) | undefined;
   /** A frame took a structured-append sequence further, not yet to its end, or turned one away. */
   onSequenceProgress: ((progress: SequenceProgress) => void) | undefined;
+  /**
+   * After each frame, the codes in view for the user to choose from, when there are several and
+   * none in the middle (see ReadAcceptance); empty when there are none, or no longer.
+   */
+  onChoices: ((codes: readonly Read[]) => void) | undefined;
+  /** The middle of the frame as the view shows it, asked for at each frame's reads. */
+  centre: () => CentreArea = () => DEFAULT_CENTRE;
 
   readonly #start: () => DecoderWorker;
   #generation: WorkerGeneration;
@@ -162,6 +169,8 @@ export class DecoderClient {
     this.onSightings = undefined;
     this.onLoadedChange = undefined;
     this.onSequenceProgress = undefined;
+    this.onChoices = undefined;
+    this.centre = () => DEFAULT_CENTRE;
     this.#acceptance = new ReadAcceptance(this.#agreementFrames);
     this.#sequences = new SequenceAssembly();
     this.#restarted = false;
@@ -280,8 +289,10 @@ export class DecoderClient {
           return;
         }
         if (sequence) this.onSequenceProgress?.(sequence);
-        const text = this.#acceptance.take(codes);
+        const centre = this.centre();
+        const text = this.#acceptance.take(codes, centre);
         if (text !== null) this.onResult?.(text);
+        else this.onChoices?.(this.#acceptance.choices(centre));
         return;
       }
       case 'picture': {

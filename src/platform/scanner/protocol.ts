@@ -20,6 +20,23 @@ export interface Read {
   readonly pass?: string;
   /** Set when the code is one symbol of a sequence: its `text` is then a part, never a result. */
   readonly sequence?: SequencePart;
+  /** Where the code lies in the frame or picture it was read in; a read that names none is taken for the middle. */
+  readonly place?: CodePlace;
+}
+
+/** A point of a frame or picture, as fractions of its width and height from its top left corner. */
+export interface FramePoint {
+  readonly x: number;
+  readonly y: number;
+}
+
+/**
+ * Where a read code lies, as fractions of the whole frame as it was sent, whatever part of it was
+ * read: the middle of its outline, and its four corners in the order the reader gives them. A 1-D
+ * code's corners are the ends of the scan lines that read it, which may lie close together.
+ */
+export interface CodePlace extends FramePoint {
+  readonly corners: readonly FramePoint[];
 }
 
 /**

@@ -1,6 +1,7 @@
 import type { RefObject } from 'preact';
 import { useEffect, useLayoutEffect, useRef, useState } from 'preact/hooks';
 import type { CameraChoice, CameraProblem, FramePoint } from './camera';
+import type { CodeChoice } from './code-choices';
 import { formatZoom, Gestures, type ZoomState } from './zoom';
 import './scanner-view.css';
 
@@ -103,6 +104,8 @@ export interface ScannerViewState {
   readonly zoom: ZoomState | null;
   /** A tap on the picture focuses the camera there. */
   readonly focusable: boolean;
+  /** The codes to choose by a tap, outlined over the picture: several in view, none in the middle. */
+  readonly choices: readonly CodeChoice[];
 }
 
 export interface ScannerViewProps extends ScannerViewState {
@@ -122,6 +125,8 @@ export interface ScannerViewProps extends ScannerViewState {
   readonly onZoom: (zoom: number) => void;
   /** A tap on the picture, as fractions of the view's width and height. */
   readonly onFocus: (point: FramePoint) => void;
+  /** A tap on one of the codes outlined: its text. */
+  readonly onChoose: (text: string) => void;
 }
 
 const PROGRESS_LABEL = 'scanner-progress-label';
@@ -224,7 +229,8 @@ function useModal(view: RefObject<HTMLDialogElement | null>): void {
 /**
  * The full-screen camera view: the live picture, the viewfinder with the rest dimmed, a hint, and
  * the controls: close, torch, the choice of camera, zoom and a picture file to scan instead. A pinch
- * on the picture zooms, a tap focuses. When the camera shows no picture, because it was refused, is
+ * on the picture zooms, a tap focuses. With several codes in view and none in the middle, each is
+ * outlined, a button named for what it holds, and a tap on one chooses it. When the camera shows no picture, because it was refused, is
  * missing, would not start or is slow to, the view says so in its place, and offers what can be
  * done: "Scan an image" always, and trying again or waiting on where that may help.
  */
@@ -277,6 +283,25 @@ export function ScannerView(props: ScannerViewProps) {
           aria-hidden="true"
           style={{ left: `${focusRing.left}px`, top: `${focusRing.top}px` }}
         />
+      )}
+      {props.choices.length > 0 && !explanation && (
+        <div class="scanner-choices">
+          {props.choices.map((choice) => (
+            <button
+              key={choice.text}
+              type="button"
+              class="scanner-choice"
+              aria-label={choice.name}
+              style={{
+                left: `${((choice.left + choice.right) / 2) * 100}%`,
+                top: `${((choice.top + choice.bottom) / 2) * 100}%`,
+                width: `${(choice.right - choice.left) * 100}%`,
+                height: `${(choice.bottom - choice.top) * 100}%`,
+              }}
+              onClick={() => props.onChoose(choice.text)}
+            />
+          ))}
+        </div>
       )}
       <div class="scanner-top">
         <button type="button" class="scanner-button" aria-label="Close" onClick={props.onClose}>
@@ -361,7 +386,9 @@ export function ScannerView(props: ScannerViewProps) {
               </div>
             )}
           </div>
-          <p class="scanner-hint">Point the camera at a QR code or barcode</p>
+          <p class="scanner-hint">
+            {props.choices.length > 0 ? 'Tap the code you want' : 'Point the camera at a QR code or barcode'}
+          </p>
           {noticeLine}
           {zoom && (
             <div class="scanner-zoom">

@@ -1,5 +1,7 @@
 import { createElement, createRef, render } from 'preact';
 import { log } from '../log';
+import { type CentreArea, DEFAULT_CENTRE } from './acceptance';
+import { centreArea } from './auto-zoom';
 import {
   type CameraProblem,
   cameraFailure,
@@ -12,10 +14,12 @@ import {
   setTorch,
   stopStream,
 } from './camera';
+import { codeChoices } from './code-choices';
 import type { DecoderClient } from './decoder-client';
 import { decoderKeeper } from './decoder-keeper';
 import { ScannerError } from './errors';
 import { FrameGrabber } from './frame-grabber';
+import type { Read } from './protocol';
 import { type ScannerStatus, ScannerView, type ScannerViewState, type ScanStopped } from './scanner-view';
 import type { SequenceProgress } from './sequence';
 import { ViewHistoryEntry } from './view-history-entry';
@@ -67,6 +71,7 @@ class ScannerSession {
     notice: null,
     zoom: null,
     focusable: false,
+    choices: [],
   };
   readonly #zoom = new ZoomControl(
     (view) => this.#update(view),
@@ -118,6 +123,8 @@ class ScannerSession {
     this.#decoder.onFailure = (error) => this.#showDecoderFailure(error);
     this.#decoder.onSightings = (sightings) => this.#zoom.sighted(sightings);
     this.#decoder.onSequenceProgress = (progress) => this.#showSequence(progress);
+    this.#decoder.onChoices = (codes) => this.#showChoices(codes);
+    this.#decoder.centre = () => this.#centreArea();
     this.#decoderLoaded = this.#decoder.loaded;
     this.#decoder.onLoadedChange = (loaded) => {
       this.#decoderLoaded = loaded;
@@ -159,6 +166,8 @@ class ScannerSession {
         onPicture: (picture) => this.#scanPicture(picture),
         onZoom: (zoom) => this.#zoom.choose(zoom),
         onFocus: (point) => this.#zoom.focusAt(point),
+        // Once a code has been accepted the view has closed, and a tap on another changes nothing.
+        onChoose: (text) => this.#finish({ text }),
         onVideoShowing: (showing) => {
           this.#videoShowing = showing;
           if (showing) {
@@ -479,6 +488,22 @@ class ScannerSession {
         error: new ScannerError('CAMERA_UNAVAILABLE', 'The camera gave no picture: it was slow to start'),
       });
     } else this.#finish({ error: new ScannerError('CANCELLED', message) });
+  }
+
+  /** Outlines `codes` for the user to choose from, as the view shows them now; none when empty. */
+  #showChoices(codes: readonly Read[]): void {
+    const geometry = videoGeometry(this.#video.current);
+    const choices = geometry ? codeChoices(codes, geometry, this.#zoom.digitalZoom) : [];
+    if (choices.length === 0 && this.#view.choices.length === 0) return;
+    this.#update({ choices });
+  }
+
+  /** The middle of the frame as the viewfinder shows it, for the decoder to weigh codes by. */
+  #centreArea(): CentreArea {
+    const geometry = videoGeometry(this.#video.current);
+    const finder = this.#layer.querySelector<HTMLElement>('.scanner-viewfinder');
+    if (!geometry || !finder?.clientWidth) return DEFAULT_CENTRE;
+    return centreArea(geometry, finder.clientWidth, this.#zoom.digitalZoom);
   }
 
   /** Closes the view: camera, decoder, view and history entry are all released before the outcome settles. */

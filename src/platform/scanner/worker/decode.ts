@@ -1,5 +1,5 @@
 import { type ReadResult, readBarcodes } from 'zxing-wasm/reader';
-import type { Read, Sighting } from '../protocol';
+import type { CodePlace, FramePoint, Read, Sighting } from '../protocol';
 import { barsCrossLine, hasQuietZones, type LinePosition } from './bar-checks';
 import { type Luminance, Resampler } from './luminance';
 import {
@@ -58,11 +58,15 @@ export class PassBuffers {
  * {@link OUTNUMBERED}). 1-D reads are named by the pass that made them. Where a pass that stops at
  * its first symbol or few reads one of a structured-append sequence, it reads the same pixels again
  * for as many as a sequence can have.
+ *
+ * Each read carries its place, its corners taken through `toFrame` from the pixels read to the
+ * frame they were cut from: as they are, unless the caller says otherwise.
  */
 export async function decodeLuminance(
   image: Luminance,
   pass: DecodePass,
   buffers: PassBuffers,
+  toFrame: (point: Point) => FramePoint = (point) => point,
 ): Promise<PassResult> {
   const input = buffers.preprocessor.apply(image, pass.filter, pass.polarity === 'inverted');
   // readBarcodes takes these three fields of an ImageData and nothing else.
@@ -115,8 +119,9 @@ export async function decodeLuminance(
     const valid = symbol.valid && !contradicted(symbol);
     seen.push({ ...boundsOf(position), read: valid });
     if (!valid) continue;
-    if (!reads.some((other) => sameRead(other, read)))
-      reads.push(read.linear ? { ...read, pass: pass.name } : read);
+    if (reads.some((other) => sameRead(other, read))) continue;
+    const place = placeOf(position, toFrame);
+    reads.push(read.linear ? { ...read, pass: pass.name, place } : { ...read, place });
   }
   return { reads, seen };
 }
@@ -147,6 +152,32 @@ function placed(position: LinePosition, place: (point: Point) => Point): LinePos
     bottomRight: place(position.bottomRight),
     bottomLeft: place(position.bottomLeft),
   };
+}
+
+/** Where a code with the corners `position` lies in the frame that `toFrame` takes them to. */
+function placeOf(
+  { topLeft, topRight, bottomRight, bottomLeft }: LinePosition,
+  toFrame: (point: Point) => FramePoint,
+): CodePlace {
+  const corners = [topLeft, topRight, bottomRight, bottomLeft].map(toFrame);
+  return {
+    x: corners.reduce((sum, corner) => sum + corner.x, 0) / corners.length,
+    y: corners.reduce((sum, corner) => sum + corner.y, 0) / corners.length,
+    corners,
+  };
+}
+
+/**
+ * Takes a point of the pixels a pass read, `region` of a `width` × `height` frame resampled `scale`
+ * times its size, to fractions of the whole frame.
+ */
+export function regionToFrame(
+  region: Region,
+  scale: number,
+  width: number,
+  height: number,
+): (point: Point) => FramePoint {
+  return (point) => ({ x: (region.x + point.x / scale) / width, y: (region.y + point.y / scale) / height });
 }
 
 function boundsOf({ topLeft, topRight, bottomRight, bottomLeft }: LinePosition): Omit<Seen, 'read'> {
@@ -282,7 +313,7 @@ export function scaledSize(region: Region, scale: number): { width: number; heig
 /**
  * Reads with `pass` the luminance `image` of `region` of a `width` × `height` camera frame, as
  * {@link passRegion} gives them for the pass and a digital zoom: resampled `scale` times its size.
- * Sightings are given as fractions of the whole frame.
+ * Sightings, and the places of reads, are given as fractions of the whole frame.
  */
 export async function decodeFrame(
   image: Luminance,
@@ -299,7 +330,12 @@ export async function decodeFrame(
     size.width,
     size.height,
   );
-  const { reads, seen } = await decodeLuminance(input, pass, buffers);
+  const { reads, seen } = await decodeLuminance(
+    input,
+    pass,
+    buffers,
+    regionToFrame(region, scale, width, height),
+  );
   const shorter = Math.min(width, height);
   const sightings = seen.map(({ left, top, right, bottom, read }) => ({
     x: (region.x + (left + right) / 2 / scale) / width,
@@ -317,7 +353,8 @@ export async function decodeFrame(
  * code is read, {@link PICTURE_SECOND_LOOKS} are tried after the passes too. A picture
  * gives no second frame, but a look that samples the bars on another grid stands in for one: a
  * misread of one look is seldom the other's. A look that throws reads nothing, and the next one is
- * tried; it throws only when every look did, with the last error.
+ * tried; it throws only when every look did, with the last error. Of several codes, the one nearest
+ * the picture's middle comes first: a photo of several is taken of that one.
  */
 export async function decodePicture(image: Luminance, buffers: PassBuffers): Promise<Read[]> {
   let throws = 0;
@@ -331,7 +368,8 @@ export async function decodePicture(image: Luminance, buffers: PassBuffers): Pro
     if (last?.key !== key) {
       last = { key, image: buffers.resampler.resample(image, region, size.width, size.height) };
     }
-    return (await decodeLuminance(last.image, pass, buffers)).reads;
+    const toPicture = regionToFrame(region, scale, image.width, image.height);
+    return (await decodeLuminance(last.image, pass, buffers, toPicture)).reads;
   };
   const looks = [...PICTURE_PASSES];
   const taken = new Set<string>();
@@ -345,9 +383,9 @@ export async function decodePicture(image: Luminance, buffers: PassBuffers): Pro
     taken.add(pass.name);
     try {
       const reads = await readWith(pass);
-      if (reads.some((read) => !read.linear)) return reads;
+      if (reads.some((read) => !read.linear)) return middleFirst(reads, image.width, image.height);
       const confirmed = reads.filter(agreed);
-      if (confirmed.length > 0) return confirmed;
+      if (confirmed.length > 0) return middleFirst(confirmed, image.width, image.height);
       if (reads.length > 0 && looked.length === 0) looks.push(...PICTURE_SECOND_LOOKS);
       looked.push(...reads);
       if (reads.length > 0 && PICTURE_PASSES.includes(pass)) looks.splice(index + 1, 0, secondLook(pass));
@@ -358,4 +396,13 @@ export async function decodePicture(image: Luminance, buffers: PassBuffers): Pro
   }
   if (throws > 0 && throws === taken.size) throw lastError;
   return [];
+}
+
+/** `reads`, those nearest the middle of a `width` × `height` picture first, and any that names no place last. */
+function middleFirst(reads: readonly Read[], width: number, height: number): Read[] {
+  const distance = ({ place }: Read) =>
+    place ? Math.hypot((place.x - 0.5) * width, (place.y - 0.5) * height) : Number.POSITIVE_INFINITY;
+  return [...reads].sort((one, other) =>
+    distance(one) === distance(other) ? 0 : distance(one) - distance(other),
+  );
 }

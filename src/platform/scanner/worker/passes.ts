@@ -60,18 +60,18 @@ export interface DecodePass {
 /**
  * Options every pass shares. 'Plain' gives the bytes in their character set and nothing else: the
  * reader's default text mode rewrites control characters and GS1 data for display. One code is all
- * a scan wants, and the reader stops searching at the first.
+ * a scan wants, but of several in view it wants the one in the middle, which the reader need not
+ * find first: it reads a few, and stops searching there. A frame with no code costs the same.
  */
-export const COMMON_OPTIONS: ReaderOptions = { textMode: 'Plain', maxNumberOfSymbols: 1 };
+export const COMMON_OPTIONS: ReaderOptions = { textMode: 'Plain', maxNumberOfSymbols: 4 };
 
 /**
  * The passes that read the frame at its full size also return the symbols they found and could not
  * decode, to tell the view where a code too small to read lies: the downscaled ones would not find
- * such a code at all. A failed symbol counts against `maxNumberOfSymbols` as a read does, so a few
- * are allowed, lest one take the only slot of the code that reads. They cost a frame that holds a
- * code the rest of the search, which the others stop at their first read.
+ * such a code at all. A failed symbol counts against `maxNumberOfSymbols` as a read does, so more
+ * are allowed, lest failed ones take the slots of the codes that read.
  */
-export const SIGHTING_OPTIONS: ReaderOptions = { returnErrors: true, maxNumberOfSymbols: 4 };
+export const SIGHTING_OPTIONS: ReaderOptions = { returnErrors: true, maxNumberOfSymbols: 6 };
 
 /**
  * A 1-D code is read only when three scan lines agree, not two: the third line costs no read that

@@ -206,9 +206,18 @@ export class PlatformDetector {
       if (!isPlainText(text)) continue;
       const corners = cornersWithin(code.cornerPoints, region);
       if (!corners) continue;
-      const xs = corners.map((point) => (region.x + point.x) / width);
-      const ys = corners.map((point) => (region.y + point.y) / height);
-      const read = asPrinted(format, text);
+      const inFrame = corners.map((point) => ({
+        x: (region.x + point.x) / width,
+        y: (region.y + point.y) / height,
+      }));
+      const xs = inFrame.map((point) => point.x);
+      const ys = inFrame.map((point) => point.y);
+      const place = {
+        x: (Math.min(...xs) + Math.max(...xs)) / 2,
+        y: (Math.min(...ys) + Math.max(...ys)) / 2,
+        corners: inFrame,
+      };
+      const read = { ...asPrinted(format, text), place };
       placed.push({
         read: read.linear ? { ...read, pass: PLATFORM_PASS } : read,
         left: Math.min(...xs),
