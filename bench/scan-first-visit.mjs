@@ -6,7 +6,7 @@
 // another number). Where the time goes is read from the outside, in the page (scan-steps.mjs).
 import { qrPicture, writeCameraVideo } from '../harness/pictures.mjs';
 import { withBuiltApp } from './built-app.mjs';
-import { quantile, recordSteps, reportSteps, stepsOf } from './scan-steps.mjs';
+import { firstVisitScan, quantile, reportSteps } from './scan-steps.mjs';
 import { reportTarget } from './targets.mjs';
 
 const RUNS = Number(process.env.RUNS ?? 20);
@@ -26,45 +26,13 @@ await withBuiltApp(
     /** @type {Record<string, number>[]} */
     const runs = [];
     for (let run = 0; run < RUNS; run++) {
-      const context = await browser.newContext({
-        permissions: ['camera'],
-        viewport: { width: 412, height: 915 },
-        deviceScaleFactor: 2.625,
-      });
-      const page = await context.newPage();
-      await page.addInitScript(recordSteps, {
-        button: 'Open Scanner',
-        shownIn: '.toolkit-route:last-child .toolkit-band',
+      const visit = await firstVisitScan(browser, origin, {
         text: TEXT,
+        throttling: THROTTLING,
+        pressDelayMs: PRESS_DELAY_MS,
       });
-      const session = await context.newCDPSession(page);
-      await session.send('Emulation.setCPUThrottlingRate', { rate: THROTTLING });
-      await page.goto(origin);
-      const opening = page.evaluate(
-        () =>
-          new Promise((resolve) =>
-            document.addEventListener('click', (event) => resolve(event.timeStamp), {
-              once: true,
-              capture: true,
-            }),
-          ),
-      );
-      await page.getByRole('button', { name: 'Scan QR CODE/BAR CODE' }).click();
-      const opened = /** @type {number} */ (await opening);
-      await page.getByRole('heading', { level: 1, name: 'QR Code Scanner', exact: true }).waitFor();
-      // Presses during the page transition would land on its snapshot, not on the button.
-      await page.waitForFunction(() => !document.activeViewTransition);
-      const box = await page.getByRole('button', { name: 'Open Scanner' }).boundingBox();
-      if (!box) throw new Error('"Open Scanner" is not on screen');
-      const wait = PRESS_DELAY_MS - ((await page.evaluate(() => performance.now())) - opened);
-      await page.waitForTimeout(Math.max(0, wait));
-      // A bare press through the protocol: a locator's click would run its own checks in the page.
-      const [x, y] = [box.x + box.width / 2, box.y + box.height / 2];
-      for (const type of /** @type {const} */ (['mousePressed', 'mouseReleased'])) {
-        await session.send('Input.dispatchMouseEvent', { type, x, y, button: 'left', clickCount: 1 });
-      }
-      runs.push(await stepsOf(page));
-      await context.close();
+      runs.push(visit.steps);
+      await visit.context.close();
     }
 
     console.log(

@@ -14,7 +14,7 @@ import { join, resolve } from 'node:path';
 import { chromium } from '@playwright/test';
 import { qrPicture, writeCameraVideo } from '../harness/pictures.mjs';
 import { CHROMIUM_ARGS, CHROMIUM_MISSING, findChromium } from '../scripts/find-chromium.mjs';
-import { quantile, recordSteps, reportSteps, stepsOf } from './scan-steps.mjs';
+import { firstVisitScan, quantile, reportSteps } from './scan-steps.mjs';
 import { startSlowLink } from './slow-link.mjs';
 import { reportTarget } from './targets.mjs';
 
@@ -88,45 +88,12 @@ async function preview(/** @type {string} */ root, /** @type {string} */ outDir,
  */
 async function firstVisit(browser, link) {
   const sentBefore = link.sent.length;
-  const context = await browser.newContext({
-    permissions: ['camera'],
-    viewport: { width: 412, height: 915 },
-    deviceScaleFactor: 2.625,
-  });
-  const page = await context.newPage();
-  await page.addInitScript(recordSteps, {
-    button: 'Open Scanner',
-    shownIn: '.toolkit-route:last-child .toolkit-band',
+  const { steps, firstPaint, page, context } = await firstVisitScan(browser, link.origin, {
     text: TEXT,
+    throttling: THROTTLING,
+    pressDelayMs: PRESS_DELAY_MS,
+    waitUntil: 'commit',
   });
-  const session = await context.newCDPSession(page);
-  await session.send('Emulation.setCPUThrottlingRate', { rate: THROTTLING });
-  await page.goto(link.origin, { waitUntil: 'commit' });
-  const opening = page.evaluate(
-    () =>
-      new Promise((resolve) =>
-        document.addEventListener('click', (event) => resolve(event.timeStamp), {
-          once: true,
-          capture: true,
-        }),
-      ),
-  );
-  await page.getByRole('button', { name: 'Scan QR CODE/BAR CODE' }).click();
-  const opened = /** @type {number} */ (await opening);
-  const firstPaint = await page.evaluate(
-    () => performance.getEntriesByName('first-contentful-paint')[0]?.startTime ?? NaN,
-  );
-  await page.getByRole('heading', { level: 1, name: 'QR Code Scanner', exact: true }).waitFor();
-  await page.waitForFunction(() => !document.activeViewTransition);
-  const box = await page.getByRole('button', { name: 'Open Scanner' }).boundingBox();
-  if (!box) throw new Error('"Open Scanner" is not on screen');
-  const wait = PRESS_DELAY_MS - ((await page.evaluate(() => performance.now())) - opened);
-  await page.waitForTimeout(Math.max(0, wait));
-  const [x, y] = [box.x + box.width / 2, box.y + box.height / 2];
-  for (const type of /** @type {const} */ (['mousePressed', 'mouseReleased'])) {
-    await session.send('Input.dispatchMouseEvent', { type, x, y, button: 'left', clickCount: 1 });
-  }
-  const steps = await stepsOf(page);
   // The service worker's precache may still be under way: it is part of the visit.
   await page.evaluate(() => navigator.serviceWorker.ready);
   await page.waitForTimeout(500);

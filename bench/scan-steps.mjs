@@ -126,3 +126,62 @@ export function reportSteps(runs) {
   }));
   console.table(rows.sort((a, b) => a.median - b.median));
 }
+
+/**
+ * One first visit's scan, as a mid-range phone would see it: a fresh browser context of its own on
+ * a CPU slowed `throttling` times opens `origin`, presses the home screen's scan button as soon as
+ * it can be pressed, and presses "Open Scanner" `pressDelayMs` after that (a user reads the screen
+ * first); Chromium's fake camera shows a code holding `text`. Resolves with the steps of the scan
+ * from the press (see {@link stepsOf}), the home screen's first contentful paint, and the page and
+ * its context, which the caller closes.
+ * @param {import('@playwright/test').Browser} browser
+ * @param {string} origin
+ * @param {{ text: string; throttling: number; pressDelayMs: number; waitUntil?: 'load' | 'commit' }} options
+ */
+export async function firstVisitScan(
+  browser,
+  origin,
+  { text, throttling, pressDelayMs, waitUntil = 'load' },
+) {
+  const context = await browser.newContext({
+    permissions: ['camera'],
+    viewport: { width: 412, height: 915 },
+    deviceScaleFactor: 2.625,
+  });
+  const page = await context.newPage();
+  await page.addInitScript(recordSteps, {
+    button: 'Open Scanner',
+    shownIn: '.toolkit-route:last-child .toolkit-band',
+    text,
+  });
+  const session = await context.newCDPSession(page);
+  await session.send('Emulation.setCPUThrottlingRate', { rate: throttling });
+  await page.goto(origin, { waitUntil });
+  const opening = page.evaluate(
+    () =>
+      new Promise((resolve) =>
+        document.addEventListener('click', (event) => resolve(event.timeStamp), {
+          once: true,
+          capture: true,
+        }),
+      ),
+  );
+  await page.getByRole('button', { name: 'Scan QR CODE/BAR CODE' }).click();
+  const opened = /** @type {number} */ (await opening);
+  const firstPaint = await page.evaluate(
+    () => performance.getEntriesByName('first-contentful-paint')[0]?.startTime ?? Number.NaN,
+  );
+  await page.getByRole('heading', { level: 1, name: 'QR Code Scanner', exact: true }).waitFor();
+  // Presses during the page transition would land on its snapshot, not on the button.
+  await page.waitForFunction(() => !document.activeViewTransition);
+  const box = await page.getByRole('button', { name: 'Open Scanner' }).boundingBox();
+  if (!box) throw new Error('"Open Scanner" is not on screen');
+  const wait = pressDelayMs - ((await page.evaluate(() => performance.now())) - opened);
+  await page.waitForTimeout(Math.max(0, wait));
+  // A bare press through the protocol: a locator's click would run its own checks in the page.
+  const [x, y] = [box.x + box.width / 2, box.y + box.height / 2];
+  for (const type of /** @type {const} */ (['mousePressed', 'mouseReleased'])) {
+    await session.send('Input.dispatchMouseEvent', { type, x, y, button: 'left', clickCount: 1 });
+  }
+  return { steps: await stepsOf(page), firstPaint, page, context };
+}
