@@ -1,7 +1,14 @@
 import { Component, createRef } from 'preact';
 import { screenDepthOf, screenEntry } from '../history';
 import { log } from '../log';
-import { type BuildContext, BuildContextScope, type Screen, ScreenElement, type Size } from './screen';
+import {
+  type BuildContext,
+  BuildContextScope,
+  type Screen,
+  ScreenElement,
+  type Size,
+  type StackActions,
+} from './screen';
 
 interface Route {
   readonly key: number;
@@ -21,7 +28,7 @@ function prefersReducedMotion(): boolean {
  * screen, so the system back action, the title bar's back control and `history.back()` all close it
  * the same way: through the browser's history.
  */
-export class Navigator {
+export class Navigator implements StackActions {
   readonly #routes: Route[];
   #nextKey = 1;
   #popRequested = false;

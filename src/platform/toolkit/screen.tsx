@@ -1,16 +1,23 @@
 import { Component, type ComponentChildren, createContext } from 'preact';
 import { log } from '../log';
-import type { Navigator } from './navigator';
 
 export interface Size {
   readonly width: number;
   readonly height: number;
 }
 
+/** What a screen can ask of the screen stack it sits in. */
+export interface StackActions {
+  /** Pushes `screen` above the others. */
+  push(screen: Screen): void;
+  /** Closes the top screen, unless it is the bottom one. Returns whether it will close. */
+  maybePop(): boolean;
+}
+
 /** What a screen's build learns of its place in the tree. */
 export interface BuildContext {
   /** The screen stack the screen sits in. */
-  readonly navigator: Navigator;
+  readonly navigator: StackActions;
   /** True on a pushed screen, which the stack can pop; false on the bottom screen. */
   readonly canPop: boolean;
   /** The size of the whole screen (the window's viewport) in CSS pixels. */
