@@ -1,5 +1,5 @@
 import { Component, createRef } from 'preact';
-import { screenDepthOf, screenEntry } from '../history';
+import { followScreenHistory, leaveScreenEntry, pushScreenEntry } from '../history';
 import { log } from '../log';
 import {
   type BuildContext,
@@ -31,7 +31,6 @@ function prefersReducedMotion(): boolean {
 export class Navigator implements StackActions {
   readonly #routes: Route[];
   #nextKey = 1;
-  #popRequested = false;
   #view: NavigatorView | null = null;
 
   constructor(home: Screen) {
@@ -44,7 +43,7 @@ export class Navigator implements StackActions {
 
   /** Pushes `screen` above the others with the platform's page transition. */
   push(screen: Screen): void {
-    history.pushState(screenEntry(this.#routes.length), '');
+    pushScreenEntry(this.#routes.length);
     this.#routes.push({ key: this.#nextKey++, screen, opener: document.activeElement });
     this.#show('forward');
   }
@@ -52,43 +51,22 @@ export class Navigator implements StackActions {
   /** Closes the top screen, unless it is the bottom one. Returns whether it will close. */
   maybePop(): boolean {
     if (this.#routes.length <= 1) return false;
-    // A second press before the first one's history step arrives would step out of the app.
-    if (!this.#popRequested) {
-      this.#popRequested = true;
-      history.back();
-    }
+    leaveScreenEntry();
     return true;
   }
 
-  /** Starts listening to the history; the page starts on the home screen, even after a reload. */
+  /** Starts following the history; the page starts on the home screen, even after a reload. */
   attach(view: NavigatorView): () => void {
     this.#view = view;
-    const reloadedDepth = screenDepthOf(history.state);
-    // Reloaded on an overlay's entry: step off it; the screen entry below leads back to the first.
-    if (reloadedDepth === undefined && history.state !== null) history.back();
-    else if (reloadedDepth) history.go(-reloadedDepth);
-    else history.replaceState(screenEntry(0), '');
-    window.addEventListener('popstate', this.#onPopState);
+    const stopFollowing = followScreenHistory((depth) => {
+      const popped = this.#routes.splice(depth + 1);
+      this.#show('back', popped[0]?.opener);
+    });
     return () => {
-      window.removeEventListener('popstate', this.#onPopState);
+      stopFollowing();
       this.#view = null;
     };
   }
-
-  readonly #onPopState = (event: PopStateEvent) => {
-    this.#popRequested = false;
-    const target = screenDepthOf(event.state);
-    const top = this.#routes.length - 1;
-    if (target === undefined) return;
-    // A forward step leads to a screen that no longer exists: step back to the one shown.
-    if (target > top) {
-      history.go(top - target);
-      return;
-    }
-    if (target === top) return;
-    const popped = this.#routes.splice(target + 1);
-    this.#show('back', popped[0]?.opener);
-  };
 
   /**
    * Shows the stack's new top screen. The focus moves into a pushed screen, and back to the control
