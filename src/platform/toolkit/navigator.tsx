@@ -1,4 +1,4 @@
-import { Component, createRef } from 'preact';
+import { useLayoutEffect, useMemo, useReducer, useRef, useState } from 'preact/hooks';
 import { followScreenHistory, leaveScreenEntry, pushScreenEntry } from '../history';
 import { log } from '../log';
 import {
@@ -19,6 +19,14 @@ interface Route {
 
 type Direction = 'forward' | 'back';
 
+/** What the stack asks of the view that draws it. */
+interface StackView {
+  /** Renders the stack as it stands now; resolves once the page shows it. */
+  refresh(): Promise<void>;
+  /** The element of the top screen, which takes the focus when it is pushed. */
+  topRouteElement(): Element | null;
+}
+
 function prefersReducedMotion(): boolean {
   return window.matchMedia('(prefers-reduced-motion: reduce)').matches;
 }
@@ -31,7 +39,7 @@ function prefersReducedMotion(): boolean {
 export class Navigator implements StackActions {
   readonly #routes: Route[];
   #nextKey = 1;
-  #view: NavigatorView | null = null;
+  #view: StackView | null = null;
 
   constructor(home: Screen) {
     this.#routes = [{ key: 0, screen: home, opener: null }];
@@ -56,7 +64,7 @@ export class Navigator implements StackActions {
   }
 
   /** Starts following the history; the page starts on the home screen, even after a reload. */
-  attach(view: NavigatorView): () => void {
+  attach(view: StackView): () => void {
     this.#view = view;
     const stopFollowing = followScreenHistory((depth) => {
       const popped = this.#routes.splice(depth + 1);
@@ -124,64 +132,59 @@ function supportsTransitionTypes(): boolean {
 }
 
 /** Draws the screen stack: every screen stays in the tree, keeping its state; only the top one shows. */
-export class NavigatorView extends Component<{ navigator: Navigator }, { screenSize: Size }> {
-  private detach: (() => void) | undefined;
-  private readonly contexts = new Map<number, BuildContext>();
-  private readonly element = createRef<HTMLDivElement>();
-
-  constructor(props: { navigator: Navigator }) {
-    super(props);
-    this.state = { screenSize: currentScreenSize() };
-  }
-
-  /** Renders the stack as it stands now; resolves once the page shows it. */
-  refresh(): Promise<void> {
-    return new Promise((resolve) => this.forceUpdate(resolve));
-  }
-
-  topRouteElement(): Element | null {
-    return this.element.current?.lastElementChild ?? null;
-  }
-
-  override componentDidMount(): void {
-    this.detach = this.props.navigator.attach(this);
-    window.addEventListener('resize', this.onResize);
-  }
-
-  override componentWillUnmount(): void {
-    this.detach?.();
-    window.removeEventListener('resize', this.onResize);
-  }
-
-  private readonly onResize = () => this.setState({ screenSize: currentScreenSize() });
-
+export function NavigatorView({ navigator }: { navigator: Navigator }) {
+  const [screenSize, setScreenSize] = useState(currentScreenSize);
+  const [, redraw] = useReducer<number, void>((draws) => draws + 1, 0);
+  const element = useRef<HTMLDivElement>(null);
+  /** What waits for the next draw to reach the page. */
+  const drawn = useRef<(() => void)[]>([]);
   /** One context object per screen and screen size, so a covered screen is not rebuilt by a push. */
-  private contextFor(route: Route, index: number): BuildContext {
-    const known = this.contexts.get(route.key);
-    if (known?.screenSize === this.state.screenSize) return known;
-    const context = { navigator: this.props.navigator, canPop: index > 0, screenSize: this.state.screenSize };
-    this.contexts.set(route.key, context);
-    return context;
-  }
+  const contexts = useMemo(() => new Map<number, BuildContext>(), []);
 
-  override render() {
-    const routes = this.props.navigator.routes;
-    for (const key of this.contexts.keys()) {
-      if (!routes.some((route) => route.key === key)) this.contexts.delete(key);
-    }
-    const top = routes.length - 1;
-    return (
-      <div class="toolkit-navigator" ref={this.element}>
-        {routes.map((route, index) => (
-          <div key={route.key} class="toolkit-route" inert={index !== top} tabIndex={-1}>
-            <BuildContextScope.Provider value={this.contextFor(route, index)}>
-              <ScreenElement screen={route.screen} />
-            </BuildContextScope.Provider>
-          </div>
-        ))}
-      </div>
-    );
+  useLayoutEffect(() => {
+    for (const resolve of drawn.current.splice(0)) resolve();
+  });
+  useLayoutEffect(() => {
+    const detach = navigator.attach({
+      refresh: () =>
+        new Promise((resolve) => {
+          drawn.current.push(resolve);
+          redraw();
+        }),
+      topRouteElement: () => element.current?.lastElementChild ?? null,
+    });
+    const onResize = () => setScreenSize(currentScreenSize());
+    window.addEventListener('resize', onResize);
+    return () => {
+      detach();
+      window.removeEventListener('resize', onResize);
+    };
+  }, [navigator]);
+
+  const contextFor = (route: Route, index: number): BuildContext => {
+    const known = contexts.get(route.key);
+    if (known?.screenSize === screenSize) return known;
+    const context = { navigator, canPop: index > 0, screenSize };
+    contexts.set(route.key, context);
+    return context;
+  };
+
+  const routes = navigator.routes;
+  for (const key of contexts.keys()) {
+    if (!routes.some((route) => route.key === key)) contexts.delete(key);
   }
+  const top = routes.length - 1;
+  return (
+    <div class="toolkit-navigator" ref={element}>
+      {routes.map((route, index) => (
+        <div key={route.key} class="toolkit-route" inert={index !== top} tabIndex={-1}>
+          <BuildContextScope.Provider value={contextFor(route, index)}>
+            <ScreenElement screen={route.screen} />
+          </BuildContextScope.Provider>
+        </div>
+      ))}
+    </div>
+  );
 }
 
 function currentScreenSize(): Size {

@@ -1,4 +1,5 @@
-import { Component, type ComponentChildren, createContext } from 'preact';
+import { type ComponentChildren, createContext } from 'preact';
+import { useContext, useLayoutEffect, useReducer, useState } from 'preact/hooks';
 import { log } from '../log';
 
 export interface Size {
@@ -104,37 +105,28 @@ function screenClassId(screen: Screen): number {
 }
 
 /** Places a screen in the tree: creates its state once, rebuilds it on `setState`, disposes it on removal. */
-export class ScreenElement extends Component<{ screen: Screen }> {
-  static override contextType = BuildContextScope;
-  private readonly screenState: State;
+export function ScreenElement({ screen }: { screen: Screen }) {
+  const context = useContext(BuildContextScope);
+  if (!context) throw new Error('A screen must be placed inside the screen stack');
+  const [, rebuild] = useReducer<number, void>((builds) => builds + 1, 0);
+  const [state] = useState(() => {
+    const created = screen.createState();
+    bindings.set(created, { screen, context, mounted: true, rebuild });
+    return created;
+  });
+  // A layout effect, as it runs at once: a plain effect's cleanup would be missing for a screen
+  // removed before the next frame.
+  useLayoutEffect(
+    () => () => {
+      bindingOf(state).mounted = false;
+      state.dispose();
+    },
+    [state],
+  );
 
-  constructor(props: { screen: Screen }, context: BuildContext | null) {
-    super(props, context);
-    this.screenState = props.screen.createState();
-    bindings.set(this.screenState, {
-      screen: props.screen,
-      context: this.buildContext(),
-      mounted: true,
-      rebuild: () => this.forceUpdate(),
-    });
-  }
-
-  private buildContext(): BuildContext {
-    const context = this.context as BuildContext | null;
-    if (!context) throw new Error('A screen must be placed inside the screen stack');
-    return context;
-  }
-
-  override componentWillUnmount(): void {
-    bindingOf(this.screenState).mounted = false;
-    this.screenState.dispose();
-  }
-
-  override render() {
-    const binding = bindingOf(this.screenState);
-    binding.screen = this.props.screen;
-    binding.context = this.buildContext();
-    const built = this.screenState.build(binding.context);
-    return built instanceof Screen ? <ScreenElement key={screenClassId(built)} screen={built} /> : built;
-  }
+  const binding = bindingOf(state);
+  binding.screen = screen;
+  binding.context = context;
+  const built = state.build(context);
+  return built instanceof Screen ? <ScreenElement key={screenClassId(built)} screen={built} /> : built;
 }
