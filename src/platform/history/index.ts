@@ -56,23 +56,27 @@ export function startHistory(): void {
   window.addEventListener('popstate', onPopState);
 }
 
+/** Follows one step of the history, to whichever entry it leads. */
 function onPopState(event: PopStateEvent): void {
   screenStepPending = false;
   for (const arrived of [...stepWaiters]) arrived();
 
   const token = viewTokenOf(event.state);
+  // Any step off the open view's entry closes the view.
   if (openView && token !== openView.token) {
     const { onLeft } = openView;
     openView = undefined;
     onLeft();
   }
   if (token !== undefined) {
+    // A closed view's entry.
     if (token !== openView?.token) history.back();
     return;
   }
 
   const depth = screenDepthOf(event.state);
   if (depth === undefined) return;
+  // A closed screen's entry: back to the screen shown.
   if (depth > shownDepth) history.go(shownDepth - depth);
   else if (depth < shownDepth) {
     shownDepth = depth;
