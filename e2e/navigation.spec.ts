@@ -84,6 +84,22 @@ test.describe('the screen stack', () => {
     });
   }
 
+  test("undoes a forward step onto a closed screen's entry, so that one back then leaves the app", async ({
+    page,
+  }) => {
+    await openHome(page);
+    await pushScreen(page, SCAN_SCREEN);
+    await page.goBack();
+    await expect(titleOf(page, HOME_TITLE)).toBeVisible();
+
+    await page.goForward();
+    await expect.poll(() => page.evaluate(() => history.state)).toEqual({ screenDepth: 0 });
+    await expect(titleOf(page, HOME_TITLE)).toBeVisible();
+    await expect(page.locator('.toolkit-route')).toHaveCount(1);
+    await page.goBack();
+    await expect(page).toHaveURL('about:blank');
+  });
+
   test('leaves the stack alone when a history entry of an overlay above the screen comes and goes', async ({
     page,
   }) => {

@@ -4,8 +4,11 @@
 // scan took from the press, and data-message an error's message. Tests call scan() itself as window.scan, too, and warmUpScanner()
 // as window.warmUpScanner; with #warm in its address the page warms the decoder up as it loads (a
 // fragment, which the service worker's precache does not see, as it would a query).
+import { startHistory } from '../src/platform/history';
 import { scan, warmUpScanner } from '../src/platform/scanner';
 
+// The app follows the history from its start; the camera view's entry needs it here too.
+startHistory();
 Object.assign(window, { scan, warmUpScanner });
 if (location.hash === '#warm') warmUpScanner();
 

@@ -1,7 +1,8 @@
 // @vitest-environment happy-dom
 // The screen stack's moves under each form of view transitions a browser may have.
 import { render } from 'preact';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { startHistory } from '../src/platform/history';
 import { Navigator, Screen, State } from '../src/platform/toolkit';
 import { NavigatorView } from '../src/platform/toolkit/navigator';
 
@@ -80,6 +81,7 @@ const FORMS: [string, (calls: Calls) => { start: Start | undefined; withTypes: b
 ];
 
 let root: HTMLElement;
+beforeAll(startHistory);
 beforeEach(() => {
   root = document.createElement('div');
   document.body.append(root);

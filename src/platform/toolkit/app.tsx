@@ -1,4 +1,5 @@
 import { render } from 'preact';
+import { startHistory } from '../history';
 import { installErrorReport } from '../log';
 import { keepOfflineCopyWhole } from '../offline';
 import { Navigator, NavigatorView } from './navigator';
@@ -27,14 +28,15 @@ export interface AppSettings {
 }
 
 /**
- * Starts the application: reports uncaught errors, sets up the frame and shows the home screen, then
- * has the service worker put back whatever of the offline copy is missing.
+ * Starts the application: reports uncaught errors, follows the history, sets up the frame and shows
+ * the home screen, then has the service worker put back whatever of the offline copy is missing.
  */
 export function runApp(
   settings: AppSettings,
   root: Element = document.getElementById('app') ?? document.body,
 ): void {
   installErrorReport();
+  startHistory();
   document.title = settings.title;
   document.documentElement.lang = settings.supportedLocales[0];
   render(<NavigatorView navigator={new Navigator(settings.home)} />, root);

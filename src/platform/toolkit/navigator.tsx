@@ -1,7 +1,14 @@
-import { Component, createRef } from 'preact';
-import { screenDepthOf, screenEntry } from '../history';
+import { useLayoutEffect, useMemo, useReducer, useRef, useState } from 'preact/hooks';
+import { followScreenHistory, leaveScreenEntry, pushScreenEntry } from '../history';
 import { log } from '../log';
-import { type BuildContext, BuildContextScope, type Screen, ScreenElement, type Size } from './screen';
+import {
+  type BuildContext,
+  BuildContextScope,
+  type Screen,
+  ScreenElement,
+  type Size,
+  type StackActions,
+} from './screen';
 
 interface Route {
   readonly key: number;
@@ -12,6 +19,14 @@ interface Route {
 
 type Direction = 'forward' | 'back';
 
+/** What the stack asks of the view that draws it. */
+interface StackView {
+  /** Renders the stack as it stands now; resolves once the page shows it. */
+  refresh(): Promise<void>;
+  /** The element of the top screen, which takes the focus when it is pushed. */
+  topRouteElement(): Element | null;
+}
+
 function prefersReducedMotion(): boolean {
   return window.matchMedia('(prefers-reduced-motion: reduce)').matches;
 }
@@ -21,11 +36,10 @@ function prefersReducedMotion(): boolean {
  * screen, so the system back action, the title bar's back control and `history.back()` all close it
  * the same way: through the browser's history.
  */
-export class Navigator {
+export class Navigator implements StackActions {
   readonly #routes: Route[];
   #nextKey = 1;
-  #popRequested = false;
-  #view: NavigatorView | null = null;
+  #view: StackView | null = null;
 
   constructor(home: Screen) {
     this.#routes = [{ key: 0, screen: home, opener: null }];
@@ -37,7 +51,7 @@ export class Navigator {
 
   /** Pushes `screen` above the others with the platform's page transition. */
   push(screen: Screen): void {
-    history.pushState(screenEntry(this.#routes.length), '');
+    pushScreenEntry(this.#routes.length);
     this.#routes.push({ key: this.#nextKey++, screen, opener: document.activeElement });
     this.#show('forward');
   }
@@ -45,43 +59,22 @@ export class Navigator {
   /** Closes the top screen, unless it is the bottom one. Returns whether it will close. */
   maybePop(): boolean {
     if (this.#routes.length <= 1) return false;
-    // A second press before the first one's history step arrives would step out of the app.
-    if (!this.#popRequested) {
-      this.#popRequested = true;
-      history.back();
-    }
+    leaveScreenEntry();
     return true;
   }
 
-  /** Starts listening to the history; the page starts on the home screen, even after a reload. */
-  attach(view: NavigatorView): () => void {
+  /** Starts following the history; the page starts on the home screen, even after a reload. */
+  attach(view: StackView): () => void {
     this.#view = view;
-    const reloadedDepth = screenDepthOf(history.state);
-    // Reloaded on an overlay's entry: step off it; the screen entry below leads back to the first.
-    if (reloadedDepth === undefined && history.state !== null) history.back();
-    else if (reloadedDepth) history.go(-reloadedDepth);
-    else history.replaceState(screenEntry(0), '');
-    window.addEventListener('popstate', this.#onPopState);
+    const stopFollowing = followScreenHistory((depth) => {
+      const popped = this.#routes.splice(depth + 1);
+      this.#show('back', popped[0]?.opener);
+    });
     return () => {
-      window.removeEventListener('popstate', this.#onPopState);
+      stopFollowing();
       this.#view = null;
     };
   }
-
-  readonly #onPopState = (event: PopStateEvent) => {
-    this.#popRequested = false;
-    const target = screenDepthOf(event.state);
-    const top = this.#routes.length - 1;
-    if (target === undefined) return;
-    // A forward step leads to a screen that no longer exists: step back to the one shown.
-    if (target > top) {
-      history.go(top - target);
-      return;
-    }
-    if (target === top) return;
-    const popped = this.#routes.splice(target + 1);
-    this.#show('back', popped[0]?.opener);
-  };
 
   /**
    * Shows the stack's new top screen. The focus moves into a pushed screen, and back to the control
@@ -139,64 +132,59 @@ function supportsTransitionTypes(): boolean {
 }
 
 /** Draws the screen stack: every screen stays in the tree, keeping its state; only the top one shows. */
-export class NavigatorView extends Component<{ navigator: Navigator }, { screenSize: Size }> {
-  private detach: (() => void) | undefined;
-  private readonly contexts = new Map<number, BuildContext>();
-  private readonly element = createRef<HTMLDivElement>();
-
-  constructor(props: { navigator: Navigator }) {
-    super(props);
-    this.state = { screenSize: currentScreenSize() };
-  }
-
-  /** Renders the stack as it stands now; resolves once the page shows it. */
-  refresh(): Promise<void> {
-    return new Promise((resolve) => this.forceUpdate(resolve));
-  }
-
-  topRouteElement(): Element | null {
-    return this.element.current?.lastElementChild ?? null;
-  }
-
-  override componentDidMount(): void {
-    this.detach = this.props.navigator.attach(this);
-    window.addEventListener('resize', this.onResize);
-  }
-
-  override componentWillUnmount(): void {
-    this.detach?.();
-    window.removeEventListener('resize', this.onResize);
-  }
-
-  private readonly onResize = () => this.setState({ screenSize: currentScreenSize() });
-
+export function NavigatorView({ navigator }: { navigator: Navigator }) {
+  const [screenSize, setScreenSize] = useState(currentScreenSize);
+  const [, redraw] = useReducer<number, void>((draws) => draws + 1, 0);
+  const element = useRef<HTMLDivElement>(null);
+  /** What waits for the next draw to reach the page. */
+  const drawn = useRef<(() => void)[]>([]);
   /** One context object per screen and screen size, so a covered screen is not rebuilt by a push. */
-  private contextFor(route: Route, index: number): BuildContext {
-    const known = this.contexts.get(route.key);
-    if (known?.screenSize === this.state.screenSize) return known;
-    const context = { navigator: this.props.navigator, canPop: index > 0, screenSize: this.state.screenSize };
-    this.contexts.set(route.key, context);
-    return context;
-  }
+  const contexts = useMemo(() => new Map<number, BuildContext>(), []);
 
-  override render() {
-    const routes = this.props.navigator.routes;
-    for (const key of this.contexts.keys()) {
-      if (!routes.some((route) => route.key === key)) this.contexts.delete(key);
-    }
-    const top = routes.length - 1;
-    return (
-      <div class="toolkit-navigator" ref={this.element}>
-        {routes.map((route, index) => (
-          <div key={route.key} class="toolkit-route" inert={index !== top} tabIndex={-1}>
-            <BuildContextScope.Provider value={this.contextFor(route, index)}>
-              <ScreenElement screen={route.screen} />
-            </BuildContextScope.Provider>
-          </div>
-        ))}
-      </div>
-    );
+  useLayoutEffect(() => {
+    for (const resolve of drawn.current.splice(0)) resolve();
+  });
+  useLayoutEffect(() => {
+    const detach = navigator.attach({
+      refresh: () =>
+        new Promise((resolve) => {
+          drawn.current.push(resolve);
+          redraw();
+        }),
+      topRouteElement: () => element.current?.lastElementChild ?? null,
+    });
+    const onResize = () => setScreenSize(currentScreenSize());
+    window.addEventListener('resize', onResize);
+    return () => {
+      detach();
+      window.removeEventListener('resize', onResize);
+    };
+  }, [navigator]);
+
+  const contextFor = (route: Route, index: number): BuildContext => {
+    const known = contexts.get(route.key);
+    if (known?.screenSize === screenSize) return known;
+    const context = { navigator, canPop: index > 0, screenSize };
+    contexts.set(route.key, context);
+    return context;
+  };
+
+  const routes = navigator.routes;
+  for (const key of contexts.keys()) {
+    if (!routes.some((route) => route.key === key)) contexts.delete(key);
   }
+  const top = routes.length - 1;
+  return (
+    <div class="toolkit-navigator" ref={element}>
+      {routes.map((route, index) => (
+        <div key={route.key} class="toolkit-route" inert={index !== top} tabIndex={-1}>
+          <BuildContextScope.Provider value={contextFor(route, index)}>
+            <ScreenElement screen={route.screen} />
+          </BuildContextScope.Provider>
+        </div>
+      ))}
+    </div>
+  );
 }
 
 function currentScreenSize(): Size {

@@ -1,16 +1,24 @@
-import { Component, type ComponentChildren, createContext } from 'preact';
+import { type ComponentChildren, createContext } from 'preact';
+import { useContext, useLayoutEffect, useReducer, useState } from 'preact/hooks';
 import { log } from '../log';
-import type { Navigator } from './navigator';
 
 export interface Size {
   readonly width: number;
   readonly height: number;
 }
 
+/** What a screen can ask of the screen stack it sits in. */
+export interface StackActions {
+  /** Pushes `screen` above the others. */
+  push(screen: Screen): void;
+  /** Closes the top screen, unless it is the bottom one. Returns whether it will close. */
+  maybePop(): boolean;
+}
+
 /** What a screen's build learns of its place in the tree. */
 export interface BuildContext {
   /** The screen stack the screen sits in. */
-  readonly navigator: Navigator;
+  readonly navigator: StackActions;
   /** True on a pushed screen, which the stack can pop; false on the bottom screen. */
   readonly canPop: boolean;
   /** The size of the whole screen (the window's viewport) in CSS pixels. */
@@ -97,37 +105,28 @@ function screenClassId(screen: Screen): number {
 }
 
 /** Places a screen in the tree: creates its state once, rebuilds it on `setState`, disposes it on removal. */
-export class ScreenElement extends Component<{ screen: Screen }> {
-  static override contextType = BuildContextScope;
-  private readonly screenState: State;
+export function ScreenElement({ screen }: { screen: Screen }) {
+  const context = useContext(BuildContextScope);
+  if (!context) throw new Error('A screen must be placed inside the screen stack');
+  const [, rebuild] = useReducer<number, void>((builds) => builds + 1, 0);
+  const [state] = useState(() => {
+    const created = screen.createState();
+    bindings.set(created, { screen, context, mounted: true, rebuild });
+    return created;
+  });
+  // A layout effect, as it runs at once: a plain effect's cleanup would be missing for a screen
+  // removed before the next frame.
+  useLayoutEffect(
+    () => () => {
+      bindingOf(state).mounted = false;
+      state.dispose();
+    },
+    [state],
+  );
 
-  constructor(props: { screen: Screen }, context: BuildContext | null) {
-    super(props, context);
-    this.screenState = props.screen.createState();
-    bindings.set(this.screenState, {
-      screen: props.screen,
-      context: this.buildContext(),
-      mounted: true,
-      rebuild: () => this.forceUpdate(),
-    });
-  }
-
-  private buildContext(): BuildContext {
-    const context = this.context as BuildContext | null;
-    if (!context) throw new Error('A screen must be placed inside the screen stack');
-    return context;
-  }
-
-  override componentWillUnmount(): void {
-    bindingOf(this.screenState).mounted = false;
-    this.screenState.dispose();
-  }
-
-  override render() {
-    const binding = bindingOf(this.screenState);
-    binding.screen = this.props.screen;
-    binding.context = this.buildContext();
-    const built = this.screenState.build(binding.context);
-    return built instanceof Screen ? <ScreenElement key={screenClassId(built)} screen={built} /> : built;
-  }
+  const binding = bindingOf(state);
+  binding.screen = screen;
+  binding.context = context;
+  const built = state.build(context);
+  return built instanceof Screen ? <ScreenElement key={screenClassId(built)} screen={built} /> : built;
 }
