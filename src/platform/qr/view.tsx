@@ -1,6 +1,6 @@
 import { Component } from 'preact';
 import { lazyModule } from '../lazy';
-import { revealHidden } from '../toolkit/hidden-characters';
+import { revealHidden } from '../text/hidden-characters';
 import type { QrSymbol } from './encode';
 import './qr-code.css';
 
