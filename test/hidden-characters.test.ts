@@ -1,6 +1,6 @@
 // Which characters of a text from outside the app show as marks, and which stay as they are.
 import { describe, expect, it } from 'vitest';
-import { revealHidden, type ShownPart } from '../src/platform/toolkit/hidden-characters';
+import { revealHidden, type ShownPart } from '../src/platform/text/hidden-characters';
 
 /** The parts as one string, a mark written as ⟦U+XXXX⟧. */
 const shown = (parts: ShownPart[]) =>

@@ -1,5 +1,7 @@
 import jsQR from 'jsqr';
+import { correction, generate, mode } from 'lean-qr';
 import { encodeQR } from 'qr';
+import QRCode, { type QRCodeMaskPattern } from 'qrcode';
 import { beforeAll, describe, expect, it, vi } from 'vitest';
 import { readBarcodes } from 'zxing-wasm/reader';
 import { encodeQr, isDark, MAX_QR_BYTES, type QrSymbol, wordsPerRow } from '../src/platform/qr/encode';
@@ -85,7 +87,11 @@ function formatInformation(symbol: QrSymbol) {
     ...[7, 6, 5, 4, 3, 2, 1, 0].map((i) => at(last - i, 8)),
   ];
   const word = Number.parseInt(first.join(''), 2) ^ 0b101010000010010;
-  return { level: ['M', 'L', 'H', 'Q'][word >> 13], copiesAgree: first.join('') === second.join('') };
+  return {
+    level: ['M', 'L', 'H', 'Q'][word >> 13],
+    mask: (word >> 10) & 7,
+    copiesAgree: first.join('') === second.join(''),
+  };
 }
 
 beforeAll(loadReaderWasm);
@@ -142,7 +148,7 @@ describe('encodeQr, read back by two independent decoders', () => {
     // No reader returns an empty text, but jsQR lists the segments it read.
     const symbol = encoded('');
     expect(segmentsWithJsqr(symbol)).toEqual({ version: 1, segments: [{ mode: 'byte', bytes: [] }] });
-    expect(formatInformation(symbol)).toEqual({ level: 'L', copiesAgree: true });
+    expect(formatInformation(symbol)).toMatchObject({ level: 'L', copiesAgree: true });
   });
 });
 
@@ -271,6 +277,65 @@ describe('encodeQr makes the symbol another encoder makes', () => {
     );
     const past = ~0 << (symbol.size % 32);
     expect(ends.filter((word) => (word & past) !== 0)).toEqual([]);
+  });
+});
+
+describe('encodeQr makes the modules two other encoders make at the mask it chose', () => {
+  /** Rows of `#` and `.` of a square of `size` modules, `dark(x, y)` for each. */
+  const rowsOf = (size: number, dark: (x: number, y: number) => unknown) =>
+    Array.from({ length: size }, (_, y) =>
+      Array.from({ length: size }, (_, x) => (dark(x, y) ? '#' : '.')).join(''),
+    );
+
+  /** npm `qrcode`'s symbol of `bytes` as one byte segment at level L, with mask `mask`. */
+  function withQrcode(bytes: Uint8Array, mask: number) {
+    const { modules, version } = QRCode.create([{ data: bytes, mode: 'byte' }], {
+      errorCorrectionLevel: 'L',
+      maskPattern: mask as QRCodeMaskPattern,
+    });
+    return { version, rows: rowsOf(modules.size, (x, y) => modules.get(y, x)) };
+  }
+
+  /** lean-qr's symbol of `bytes` as one byte segment at level L and no other, with mask `mask`. */
+  function withLeanQr(bytes: Uint8Array, mask: number) {
+    const code = generate(mode.bytes(bytes), {
+      minCorrectionLevel: correction.L,
+      maxCorrectionLevel: correction.L,
+      mask: mask as 0 | 1 | 2 | 3 | 4 | 5 | 6 | 7,
+    });
+    return { version: (code.size - 17) / 4, rows: rowsOf(code.size, (x, y) => code.get(x, y)) };
+  }
+
+  // Texts an encoder that chooses modes would put in each of them, which this one puts in byte mode,
+  // and versions from the smallest to the largest: one block and several, an 8-bit and a 16-bit
+  // count, with version information and without. Between them they are given every mask.
+  const texts: [string, string][] = [
+    ['the empty text', ''],
+    ['digits, numeric mode elsewhere', '0123456789'],
+    ['many digits', '31415926535897932384626433832795028841971693993751'.repeat(8)],
+    ['upper-case letters and the alphanumeric symbols', 'HELLO WORLD $%*+-./:0123456789'],
+    ["a contact card's first line, alphanumeric too", 'BEGIN:VCARD'],
+    ['kanji, Shift JIS elsewhere', '漢字のテキストと日本語の文章'],
+    ['accented Latin', 'Grüße aus Köln: Crème brûlée, ½ Preis ©'],
+    ['emoji and astral characters', '😀 👍🏽 🇫🇷 👨‍👩‍👧 𝔘𝔫𝔦𝔠𝔬𝔡𝔢 𝄞'],
+    ['every byte value', String.fromCharCode(...Array.from({ length: 256 }, (_, i) => i))],
+    ...[1, 2, 5, 6, 7, 9, 10, 13, 14, 21, 27, 33, 39, 40].map((version): [string, string] => [
+      `the most version ${version} holds`,
+      ascii(BYTE_CAPACITY_L[version - 1]!),
+    ]),
+  ];
+
+  it.each(texts)('%s', (_, text) => {
+    const symbol = encoded(text);
+    const { mask } = formatInformation(symbol);
+    const ours = { version: symbol.version, rows: symbolRows(symbol) };
+    expect(withQrcode(utf8(text), mask)).toEqual(ours);
+    expect(withLeanQr(utf8(text), mask)).toEqual(ours);
+  });
+
+  it('over texts that between them are given every mask', () => {
+    const masks = new Set(texts.map(([, text]) => formatInformation(encoded(text)).mask));
+    expect([...masks].sort()).toEqual([0, 1, 2, 3, 4, 5, 6, 7]);
   });
 });
 

@@ -5,6 +5,17 @@
 // scored and the lowest kept. The symbol is kept as packed bits, 32 modules to a word, from the
 // placement to the pixels, so that the mask search scores 32 modules at a time; the word-parallel
 // scoring follows the `qr` package's.
+//
+// The penalty that chooses the mask is the standard's four rules (runs of one colour, 2 × 2 blocks,
+// finder-like patterns, the share of dark modules) scored on each masked candidate before its format
+// and version information are drawn: the format and version areas and the dark module count as
+// light modules. A finder-like pattern, 1011101, counts where four light modules follow or precede it
+// inside the symbol; the quiet zone around the symbol is never looked at, so a pattern at the edge
+// with light modules only beyond it does not count, and one with light modules on both sides counts
+// twice. The dark share scores 10 for each 5 % step, or part of one, beyond 45–55 %. The lowest
+// penalty wins, the lower-numbered mask on a tie. This is the `qr` package's model, and the encoder
+// picks the mask that package picks; scoring the symbol as drawn, or with the quiet zone as light
+// modules, as a literal reading of the standard may, picks another mask for some texts.
 
 /** The most UTF-8 bytes one byte-mode segment holds in a version 40 symbol at level L. */
 export const MAX_QR_BYTES = 2953;
@@ -70,10 +81,12 @@ const BYTE_CAPACITY = Array.from({ length: 40 }, (_, index) =>
   Math.floor((8 * dataCodewords(index + 1) - 4 - countBits(index + 1)) / 8),
 );
 
-/** The smallest version that holds `byteLength` bytes in one byte-mode segment, or 0 for none: the caller has checked that it fits. */
+/**
+ * The smallest version that holds `byteLength` bytes in one byte-mode segment. The caller has checked
+ * that they are at most {@link MAX_QR_BYTES}, which version 40 holds: some version always does.
+ */
 function versionFor(byteLength: number): number {
-  const index = BYTE_CAPACITY.findIndex((capacity) => capacity >= byteLength);
-  return index + 1;
+  return BYTE_CAPACITY.findIndex((capacity) => capacity >= byteLength) + 1;
 }
 
 /** The UTF-8 bytes of the last text encoded: never more than a symbol holds. */

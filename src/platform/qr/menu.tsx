@@ -1,4 +1,4 @@
-import { Component, createRef } from 'preact';
+import { useLayoutEffect, useRef, useState } from 'preact/hooks';
 import type { QrSymbol } from './encode';
 import { pngImage, svgImage } from './images';
 
@@ -68,10 +68,37 @@ interface Choice {
   readonly run: () => Promise<void>;
 }
 
+/**
+ * The choices of the menu of `symbol`, each where the browser can. The PNG is made now, so that a
+ * share or a copy starts while the press that chose it still counts as the user's gesture.
+ */
+function choicesOf(symbol: QrSymbol): readonly Choice[] {
+  const png = pngImage(symbol);
+  // Only a choice that uses it waits for the PNG; its failure is reported there.
+  png.catch(() => {});
+  return [
+    ...(canShareImages() ? [{ label: 'Share image', run: () => shareImage(png) }] : []),
+    ...(canCopyImages()
+      ? [
+          {
+            label: 'Copy image',
+            run: () => navigator.clipboard.write([new ClipboardItem({ 'image/png': png })]),
+          },
+        ]
+      : []),
+    { label: 'Save PNG', run: async () => download(await png, `${IMAGE_NAME}.png`) },
+    {
+      label: 'Save SVG',
+      run: async () => download(new Blob([svgImage(symbol)], { type: 'image/svg+xml' }), `${IMAGE_NAME}.svg`),
+    },
+  ];
+}
+
 interface CodeMenuProps {
   /** The code the menu is of, which it stays beside. */
   code: HTMLElement;
   place: MenuPlace;
+  /** The symbol the menu's images are of, as it was when the menu opened. */
   symbol: QrSymbol;
   /** Closes the menu; with `refocus` the focus goes back to the code. */
   onClose: (refocus: boolean) => void;
@@ -80,10 +107,28 @@ interface CodeMenuProps {
 /** The gap the menu keeps from the edges of the visible part of the viewport. */
 const EDGE_GAP = 8;
 
+/** Puts `menu` at `place` on `code`, moved inside the visible part of the viewport. */
+function placeMenu(menu: HTMLElement, code: HTMLElement, place: MenuPlace): void {
+  const visible = visibleArea();
+  menu.style.maxWidth = `${visible.width - 2 * EDGE_GAP}px`;
+  menu.style.maxHeight = `${visible.height - 2 * EDGE_GAP}px`;
+  const box = code.getBoundingClientRect();
+  const within = (at: number, start: number, length: number, size: number) =>
+    Math.max(start + EDGE_GAP, Math.min(at, start + length - size - EDGE_GAP));
+  const left = within(box.left + place.across * box.width, visible.left, visible.width, menu.offsetWidth);
+  const top = within(box.top + place.down * box.height, visible.top, visible.height, menu.offsetHeight);
+  menu.style.left = `${left}px`;
+  menu.style.top = `${top}px`;
+}
+
+/** The menu's choices, in their order. */
+const itemsOf = (menu: HTMLElement | null) => [
+  ...(menu?.querySelectorAll<HTMLButtonElement>('[role="menuitem"]') ?? []),
+];
+
 /**
  * The code's own menu, in the top layer at the place on the code it was asked for: share, copy, save
- * as PNG, save as SVG, each where the browser can. The PNG is made as the menu opens, so that a share
- * or a copy starts while the press that chose it still counts as the user's gesture.
+ * as PNG, save as SVG, each where the browser can (see {@link choicesOf}).
  *
  * A close request closes it (see {@link watchCloseRequests}), as does a press outside it or the focus
  * leaving it. It is a manual popover: the browser closes an automatic one as the press that opened it
@@ -95,50 +140,26 @@ const EDGE_GAP = 8;
  * keyboard going down then would close a menu just opened. It is kept inside the visible part of the
  * viewport, and scrolls where that is too short for all of it.
  */
-export class CodeMenu extends Component<CodeMenuProps> {
-  private readonly menu = createRef<HTMLDivElement>();
-  private readonly png: Promise<Blob>;
-  private readonly choices: readonly Choice[];
-  private readonly stopWatching: (() => void)[] = [];
+export function CodeMenu({ code, place, symbol, onClose }: CodeMenuProps) {
+  const menu = useRef<HTMLDivElement>(null);
+  // Made once, as the menu opens, for the symbol it opened on.
+  const [choices] = useState(() => choicesOf(symbol));
 
-  constructor(props: CodeMenuProps) {
-    super(props);
-    const { symbol } = props;
-    this.png = pngImage(symbol);
-    // Only a choice that uses it waits for the PNG; its failure is reported there.
-    this.png.catch(() => {});
-    this.choices = [
-      ...(canShareImages() ? [{ label: 'Share image', run: () => shareImage(this.png) }] : []),
-      ...(canCopyImages()
-        ? [
-            {
-              label: 'Copy image',
-              run: () => navigator.clipboard.write([new ClipboardItem({ 'image/png': this.png })]),
-            },
-          ]
-        : []),
-      { label: 'Save PNG', run: async () => download(await this.png, `${IMAGE_NAME}.png`) },
-      {
-        label: 'Save SVG',
-        run: async () =>
-          download(new Blob([svgImage(symbol)], { type: 'image/svg+xml' }), `${IMAGE_NAME}.svg`),
-      },
-    ];
-  }
-
-  override componentDidMount(): void {
-    const menu = this.menu.current;
-    if (!menu) return;
-    menu.showPopover?.();
-    this.place();
-    this.items()[0]?.focus();
+  useLayoutEffect(() => {
+    const shown = menu.current;
+    if (!shown) return;
+    shown.showPopover?.();
+    const follow = () => placeMenu(shown, code, place);
+    follow();
+    itemsOf(shown)[0]?.focus();
+    const stopWatching: (() => void)[] = [];
     const listen = (
       target: EventTarget | null | undefined,
       type: string,
       options?: AddEventListenerOptions,
     ) => {
-      target?.addEventListener(type, this.place, options);
-      this.stopWatching.push(() => target?.removeEventListener(type, this.place, options));
+      target?.addEventListener(type, follow, options);
+      stopWatching.push(() => target?.removeEventListener(type, follow, options));
     };
     listen(window, 'resize');
     listen(window.visualViewport, 'resize');
@@ -146,53 +167,30 @@ export class CodeMenu extends Component<CodeMenuProps> {
     listen(document, 'scroll', { capture: true, passive: true });
     // The code's size follows the body's resting height, which is measured after the resize.
     if (typeof ResizeObserver === 'function') {
-      const observer = new ResizeObserver(this.place);
-      observer.observe(this.props.code);
-      this.stopWatching.push(() => observer.disconnect());
+      const observer = new ResizeObserver(follow);
+      observer.observe(code);
+      stopWatching.push(() => observer.disconnect());
     }
-    document.addEventListener('pointerdown', this.onPointerDown, true);
-    this.stopWatching.push(
-      () => document.removeEventListener('pointerdown', this.onPointerDown, true),
-      watchCloseRequests(() => this.props.onClose(true)),
+    const onPointerDown = (event: PointerEvent) => {
+      if (!shown.contains(event.target as Node)) onClose(false);
+    };
+    document.addEventListener('pointerdown', onPointerDown, true);
+    stopWatching.push(
+      () => document.removeEventListener('pointerdown', onPointerDown, true),
+      watchCloseRequests(() => onClose(true)),
     );
-  }
+    return () => {
+      for (const stop of stopWatching) stop();
+    };
+  }, [code, place, onClose]);
 
-  override componentWillUnmount(): void {
-    for (const stop of this.stopWatching.splice(0)) stop();
-  }
-
-  /** Puts the menu at its place on the code, moved inside the visible part of the viewport. */
-  private readonly place = () => {
-    const menu = this.menu.current;
-    if (!menu) return;
-    const visible = visibleArea();
-    menu.style.maxWidth = `${visible.width - 2 * EDGE_GAP}px`;
-    menu.style.maxHeight = `${visible.height - 2 * EDGE_GAP}px`;
-    const code = this.props.code.getBoundingClientRect();
-    const { across, down } = this.props.place;
-    const within = (at: number, start: number, length: number, size: number) =>
-      Math.max(start + EDGE_GAP, Math.min(at, start + length - size - EDGE_GAP));
-    const left = within(code.left + across * code.width, visible.left, visible.width, menu.offsetWidth);
-    const top = within(code.top + down * code.height, visible.top, visible.height, menu.offsetHeight);
-    menu.style.left = `${left}px`;
-    menu.style.top = `${top}px`;
-  };
-
-  private items(): HTMLButtonElement[] {
-    return [...(this.menu.current?.querySelectorAll<HTMLButtonElement>('[role="menuitem"]') ?? [])];
-  }
-
-  private readonly onPointerDown = (event: PointerEvent) => {
-    if (!this.menu.current?.contains(event.target as Node)) this.props.onClose(false);
-  };
-
-  private readonly onFocusOut = (event: FocusEvent) => {
+  const onFocusOut = (event: FocusEvent) => {
     const next = event.relatedTarget as Node | null;
-    if (next && !this.menu.current?.contains(next)) this.props.onClose(false);
+    if (next && !menu.current?.contains(next)) onClose(false);
   };
 
-  private readonly onKeyDown = (event: KeyboardEvent) => {
-    const items = this.items();
+  const onKeyDown = (event: KeyboardEvent) => {
+    const items = itemsOf(menu.current);
     const current = items.indexOf(document.activeElement as HTMLButtonElement);
     const moveTo = (index: number) => items[(index + items.length) % items.length]?.focus();
     if (event.key === 'ArrowDown') moveTo(current + 1);
@@ -203,38 +201,36 @@ export class CodeMenu extends Component<CodeMenuProps> {
     event.preventDefault();
   };
 
-  private choose(choice: Choice): void {
-    this.props.onClose(true);
+  const choose = (choice: Choice) => {
+    onClose(true);
     // Nothing waits for it: a failure reaches the uncaught-error report.
     void choice.run();
-  }
+  };
 
-  override render() {
-    return (
-      <div
-        ref={this.menu}
-        class="qr-menu"
-        popover="manual"
-        role="menu"
-        aria-label="Keep the QR code"
-        onKeyDown={this.onKeyDown}
-        onFocusOut={this.onFocusOut}
-      >
-        {this.choices.map((choice) => (
-          <button
-            key={choice.label}
-            type="button"
-            role="menuitem"
-            class="qr-menu-item"
-            tabIndex={-1}
-            onClick={() => this.choose(choice)}
-          >
-            {choice.label}
-          </button>
-        ))}
-      </div>
-    );
-  }
+  return (
+    <div
+      ref={menu}
+      class="qr-menu"
+      popover="manual"
+      role="menu"
+      aria-label="Keep the QR code"
+      onKeyDown={onKeyDown}
+      onFocusOut={onFocusOut}
+    >
+      {choices.map((choice) => (
+        <button
+          key={choice.label}
+          type="button"
+          role="menuitem"
+          class="qr-menu-item"
+          tabIndex={-1}
+          onClick={() => choose(choice)}
+        >
+          {choice.label}
+        </button>
+      ))}
+    </div>
+  );
 }
 
 /** The part of the close watcher interface the menu uses; TypeScript's DOM types do not have it yet. */

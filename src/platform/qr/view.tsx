@@ -1,7 +1,6 @@
-import { Component } from 'preact';
+import { useCallback, useLayoutEffect, useMemo, useRef, useState } from 'preact/hooks';
 import { lazyModule } from '../lazy';
-import { revealHidden } from '../toolkit/hidden-characters';
-import type { QrSymbol } from './encode';
+import { revealHidden } from '../text/hidden-characters';
 import './qr-code.css';
 
 /**
@@ -35,81 +34,86 @@ interface QrCodeViewProps {
 }
 
 /**
+ * The drawing's module once it has loaded. The view is built again each time a load settles. A load
+ * that failed is tried again when the network comes back, and at each build of the view by its
+ * screen, which gives it new props; not at its own build after a failure, which keeps them, or an
+ * offline view would try for ever. Its effects run as the view is committed, as a class's mount and
+ * update do, and ask the browser for no frame of their own.
+ */
+function useDrawing(props: QrCodeViewProps): typeof drawings.module {
+  const [, setLoads] = useState(0);
+  const mounted = useRef(false);
+  const builtWith = useRef(props);
+  /** Loads the drawing, unless it is loaded or loading, and builds the view again once that has settled. */
+  const load = useCallback(() => {
+    if (drawings.module) return;
+    const update = () => mounted.current && setLoads((loads) => loads + 1);
+    drawings.load().then(update, (error: unknown) => {
+      update();
+      // Reported as every failure nothing catches is: the view shows only that it could not draw.
+      throw error;
+    });
+  }, []);
+  useLayoutEffect(() => {
+    mounted.current = true;
+    load();
+    window.addEventListener('online', load);
+    return () => {
+      mounted.current = false;
+      window.removeEventListener('online', load);
+    };
+  }, [load]);
+  useLayoutEffect(() => {
+    if (props !== builtWith.current && drawings.failed) load();
+    builtWith.current = props;
+  });
+  return drawings.module;
+}
+
+/** How many times `text` has changed since the view's first build. */
+function useChanges(text: string): number {
+  const changes = useRef({ text, count: 0 });
+  if (text !== changes.current.text) changes.current = { text, count: changes.current.count + 1 };
+  return changes.current.count;
+}
+
+/**
  * The QR code of `text`, black on nothing, in a square as wide as the space it is given, up to
  * `maxSide`. A text too long for any symbol gets the same square, empty, and so does any text while
  * the drawing's module cannot load, each named for what it is. The symbol is made again only when
  * the text changes. A long press, a right click or the context-menu key on the code opens its menu,
  * to share, copy or save it as an image. A new code is told to a screen reader once, by its name.
  */
-export class QrCodeView extends Component<QrCodeViewProps> {
-  private symbolText: string | undefined;
-  private symbol: QrSymbol | null = null;
-  private mounted = false;
-  /** The text of the last rendering, and how many times it has changed since the first. */
-  private renderedText: string | undefined;
-  private textChanges = 0;
-
-  override componentDidMount(): void {
-    this.mounted = true;
-    this.loadDrawing();
-    window.addEventListener('online', this.loadDrawing);
-  }
-
-  /** Loads the drawing, unless it is loaded or loading, and builds the view again once that has settled. */
-  private readonly loadDrawing = () => {
-    if (drawings.module) return;
-    const update = () => this.mounted && this.forceUpdate();
-    drawings.load().then(update, (error: unknown) => {
-      update();
-      // Reported as every failure nothing catches is: the view shows only that it could not draw.
-      throw error;
-    });
-  };
-
-  override componentDidUpdate(previous: QrCodeViewProps): void {
-    // A build of the screen gives new props; the view's own update after a load keeps them.
-    if (previous !== this.props && drawings.failed) this.loadDrawing();
-  }
-
-  override componentWillUnmount(): void {
-    this.mounted = false;
-    window.removeEventListener('online', this.loadDrawing);
-  }
-
-  override render({ text, maxSide }: QrCodeViewProps) {
-    const style = maxSide === undefined ? undefined : { width: `min(100%, ${maxSide})` };
-    const drawing = drawings.module;
-    if (drawing && text !== this.symbolText) {
-      this.symbol = drawing.encodeQr(text);
-      this.symbolText = text;
-    }
-    const name = drawing
-      ? this.symbol
-        ? codeName(text)
-        : 'No QR code: the text is too long'
-      : drawings.failed
-        ? 'QR code could not be drawn'
-        : 'QR code';
-    if (this.renderedText !== undefined && text !== this.renderedText) this.textChanges += 1;
-    this.renderedText = text;
-    return (
-      <>
-        {drawing ? (
-          <drawing.DrawnCode symbol={this.symbol} name={name} style={style} />
-        ) : (
-          <div
-            class="qr-code"
-            style={style}
-            role="img"
-            aria-label={name}
-            aria-busy={drawings.failed ? undefined : 'true'}
-          />
-        )}
-        {/* A new code is news to a screen reader, told politely by its name and shown nowhere; the first is not. */}
-        <p class="qr-announcement" aria-live="polite">
-          {this.textChanges > 0 && <span key={this.textChanges}>{name}</span>}
-        </p>
-      </>
-    );
-  }
+export function QrCodeView(props: QrCodeViewProps) {
+  const { text, maxSide } = props;
+  const drawing = useDrawing(props);
+  const symbol = useMemo(() => drawing?.encodeQr(text) ?? null, [drawing, text]);
+  const textChanges = useChanges(text);
+  const style = maxSide === undefined ? undefined : { width: `min(100%, ${maxSide})` };
+  const name = drawing
+    ? symbol
+      ? codeName(text)
+      : 'No QR code: the text is too long'
+    : drawings.failed
+      ? 'QR code could not be drawn'
+      : 'QR code';
+  return (
+    <>
+      {drawing ? (
+        <drawing.DrawnCode symbol={symbol} name={name} style={style} />
+      ) : (
+        <div
+          class="qr-code"
+          style={style}
+          role="img"
+          aria-label={name}
+          aria-busy={drawings.failed ? undefined : 'true'}
+        />
+      )}
+      {/* A new code is news to a screen reader, told politely by its name and shown nowhere; the first is not. */}
+      <p class="qr-announcement" aria-live="polite">
+        {textChanges > 0 && <span key={textChanges}>{name}</span>}
+      </p>
+    </>
+  );
 }

@@ -1,5 +1,5 @@
 import { Component, type ComponentChildren, createRef } from 'preact';
-import { revealHidden } from './hidden-characters';
+import { revealHidden } from '../text/hidden-characters';
 import { bringIntoView, followGestures, raisesKeyboard } from './reveal';
 import { type BuildContext, BuildContextScope } from './screen';
 
