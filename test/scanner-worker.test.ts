@@ -7,18 +7,16 @@ import {
   decodeLuminance,
   decodePicture,
   PassBuffers,
-  type Pixels,
-  passRegion,
 } from '../src/platform/scanner/worker/decode';
 import type { LuminanceReader } from '../src/platform/scanner/worker/frame-pixels';
-import { type Luminance, luminanceOf, Resampler } from '../src/platform/scanner/worker/luminance';
+import { type Luminance, type Pixels, passRegion, type Region } from '../src/platform/scanner/worker/image';
+import { luminanceOf, Resampler } from '../src/platform/scanner/worker/luminance';
 import {
   AGREEMENT_FRAMES,
   type DecodePass,
   FAST_PASS,
   LINEAR_PASS,
   MATRIX_PASS,
-  type Region,
   SIGHTING_OPTIONS,
   STREAM_SCHEDULE,
   secondLook,

@@ -2,16 +2,7 @@
 // resamples and filters before the reader gets it. Buffers are kept and reused from frame to frame: a
 // worker decodes some 30 frames a second for minutes, and a new frame-sized array each time would keep
 // the garbage collector busy.
-import type { Pixels } from './decode';
-import type { Region } from './passes';
-
-/** A grey image: a level a pixel, 0 black to 255 white, rows top to bottom with no gap between them. */
-export interface Luminance {
-  readonly width: number;
-  readonly height: number;
-  /** At least width × height levels; only the first width × height count. */
-  readonly luma: Uint8Array;
-}
+import type { Luminance, Pixels, Region } from './image';
 
 /**
  * The reader's own luminance of an RGBA pixel, (306 R + 601 G + 117 B + 512) >> 10: grey handed to

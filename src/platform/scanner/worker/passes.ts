@@ -1,4 +1,7 @@
+// The passes the worker reads frames and pictures with, and the orders it takes them in: data, which
+// decode.ts and service.ts carry out.
 import type { ReaderOptions } from 'zxing-wasm/reader';
+import type { Area, Size } from './image';
 import type { Filter } from './preprocess';
 
 /** The 2-D formats the scanner reads, one by one, though 'QRCode' alone takes in Micro QR and rMQR. */
@@ -20,30 +23,13 @@ export const LINEAR_FORMATS = [
 /** The symbologies of {@link MATRIX_FORMATS}: ZXing reports each read's symbology as one of these. */
 export const MATRIX_SYMBOLOGIES: ReadonlySet<string> = new Set(['QRCode', 'DataMatrix', 'Aztec', 'PDF417']);
 
-/** A part of a frame, in pixels. */
-export interface Region {
-  readonly x: number;
-  readonly y: number;
-  readonly width: number;
-  readonly height: number;
-}
-
-/**
- * The part of a frame a pass reads: 'whole' is all of it, 'centre' the largest square in its middle,
- * 'middle' the square half as wide as that, around the same centre.
- */
-export type Area = 'whole' | 'centre' | 'middle';
-
-export type Size = { readonly times: number } | { readonly side: number };
-
 /** One call of the reader: which part of the frame it reads, at what size, through what, how hard. */
 export interface DecodePass {
   readonly name: string;
   readonly area: Area;
   /**
-   * How large the area is read: `times` its size in the frame (enlarged by a digital zoom first), or
-   * resampled to `side` pixels on its shorter side whatever the frame's size. Smaller, a blurred or
-   * noisy code sharpens and the pass costs less; larger, a small code gets more pixels a module.
+   * How large the area is read. Smaller, a blurred or noisy code sharpens and the pass costs less;
+   * larger, a small code gets more pixels a module.
    */
   readonly size: Size;
   /** A pre-processing step on the pixels before they are read. */
@@ -378,27 +364,3 @@ export const PICTURE_PASSES: readonly DecodePass[] = [
  * one look has read a 1-D code that no other has, to find the second look that agrees.
  */
 export const PICTURE_SECOND_LOOKS: readonly DecodePass[] = PICTURE_PASSES.filter(linearOnly).map(secondLook);
-
-/**
- * The middle of a `width` × `height` frame that a digital zoom of `zoom` shows: 1/zoom of its width
- * and height, the whole frame at 1 or less.
- */
-export function zoomedRegion(width: number, height: number, zoom: number): Region {
-  const scale = zoom > 1 ? 1 / zoom : 1;
-  const zoomedWidth = Math.max(1, Math.round(width * scale));
-  const zoomedHeight = Math.max(1, Math.round(height * scale));
-  return {
-    x: Math.floor((width - zoomedWidth) / 2),
-    y: Math.floor((height - zoomedHeight) / 2),
-    width: zoomedWidth,
-    height: zoomedHeight,
-  };
-}
-
-/** The part of a `width` × `height` frame that a pass with `area` reads. */
-export function regionOf(area: Area, width: number, height: number): Region {
-  if (area === 'whole') return { x: 0, y: 0, width, height };
-  const square = Math.min(width, height);
-  const side = area === 'centre' ? square : Math.max(1, Math.round(square / 2));
-  return { x: Math.floor((width - side) / 2), y: Math.floor((height - side) / 2), width: side, height: side };
-}

@@ -4,8 +4,7 @@
 // to frame: the stream decodes some 30 frames a second, and a frame-sized array each time would keep
 // the garbage collector busy. The loops are fused where they can be, each pixel read and written as
 // few times as the filter allows: at a megapixel a frame, every pass over the pixels shows.
-import type { Pixels } from './decode';
-import type { Luminance } from './luminance';
+import type { Luminance, Pixels, Point } from './image';
 
 /** The filters a pass can put a frame through before reading it. */
 export type Filter =
@@ -385,11 +384,7 @@ export function turnedSize(width: number, height: number): { width: number; heig
 }
 
 /** Where a point of a `width` × `height` image through the 'turn' filter lies in the image itself. */
-export function unturned(
-  point: { readonly x: number; readonly y: number },
-  width: number,
-  height: number,
-): { x: number; y: number } {
+export function unturned(point: Point, width: number, height: number): Point {
   const side = turnedSize(width, height).width;
   const across = point.x - side / 2;
   const down = point.y - side / 2;
