@@ -279,13 +279,15 @@ export function secondLook(pass: DecodePass): DecodePass {
 
 /**
  * One turn of the passes camera frames take, chosen by what each adds to the others on the photo
- * sets and the hard set (bench/passes.mjs). The fast one, first and then every few frames, keeps a
- * code held in the middle quick to read; the others each look at the frame another way. The 1-D
- * passes come first: a 1-D code that one of them alone reads is accepted at its second look, a
- * turn later, which within the first 24 frames of a scan (0.8 s) only the first eight slots have:
- * the fast pass leaves four of them to 1-D passes, and two to 2-D ones later on. The enlarged pass
- * takes a slot of the fast one's rather than one more: a longer turn would push the last 1-D
- * second looks past the 24th frame.
+ * sets and the hard set (bench/passes.mjs). The fast one, first and then never more than six frames
+ * apart, keeps a code held in the middle quick to read; the others each look at the frame another
+ * way. The 1-D passes come first: a 1-D code that one of them alone reads is accepted at its second
+ * look, a turn of 16 frames later, and only a pass in the first eight slots has that look within
+ * the first 24 frames of a scan (0.8 s). The fast pass takes two of those eight, the first and the
+ * third, and the six 1-D passes the other six; the 2-D passes, whose codes need no second look, take
+ * the second half of the turn between two more fast slots. The enlarged pass takes a slot the fast
+ * one had rather than one more: a longer turn would push the last 1-D second look past the 24th
+ * frame.
  */
 const STREAM_TURN: readonly DecodePass[] = [
   FAST_PASS,
