@@ -5,14 +5,9 @@ import jsQR from 'jsqr';
 import { readBarcodes } from 'zxing-wasm/reader';
 import { ReadAcceptance } from '../src/platform/scanner/acceptance';
 import type { Read } from '../src/platform/scanner/protocol';
-import {
-  decodeFrame,
-  decodePicture,
-  PassBuffers,
-  type Pixels,
-  passRegion,
-} from '../src/platform/scanner/worker/decode';
+import { decodeFrame, decodePicture, PassBuffers } from '../src/platform/scanner/worker/decode';
 import { FrameReader } from '../src/platform/scanner/worker/frame-pixels';
+import { type Pixels, passRegion } from '../src/platform/scanner/worker/image';
 import { luminanceOf } from '../src/platform/scanner/worker/luminance';
 import { AGREEMENT_FRAMES, type DecodePass, STREAM_SCHEDULE } from '../src/platform/scanner/worker/passes';
 import { resample } from '../test/pixel-source';

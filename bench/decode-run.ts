@@ -10,7 +10,7 @@ import { basename, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { Worker } from 'node:worker_threads';
 import { MAX_PICTURE_SIDE } from '../src/platform/scanner/decoder-client';
-import type { Pixels } from '../src/platform/scanner/worker/decode';
+import type { Pixels } from '../src/platform/scanner/worker/image';
 import { STREAM_SCHEDULE } from '../src/platform/scanner/worker/passes';
 import { resample } from '../test/pixel-source';
 import { pixelsOfPng } from '../test/png-pixels';

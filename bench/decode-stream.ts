@@ -7,15 +7,15 @@ import { readBarcodes } from 'zxing-wasm/reader';
 import { ReadAcceptance } from '../src/platform/scanner/acceptance';
 import { AutoZoom, type ZoomSituation } from '../src/platform/scanner/auto-zoom';
 import type { CameraFrame, DecoderReply, Read, Sighting } from '../src/platform/scanner/protocol';
+import { decodeFrame, PassBuffers } from '../src/platform/scanner/worker/decode';
+import { FrameReader } from '../src/platform/scanner/worker/frame-pixels';
 import {
-  decodeFrame,
-  PassBuffers,
+  type Luminance,
   type Pixels,
   passRegion,
+  type Region,
   scaledSize,
-} from '../src/platform/scanner/worker/decode';
-import { FrameReader } from '../src/platform/scanner/worker/frame-pixels';
-import type { Luminance } from '../src/platform/scanner/worker/luminance';
+} from '../src/platform/scanner/worker/image';
 import {
   AGREEMENT_FRAMES,
   type DecodePass,
@@ -31,7 +31,6 @@ import {
   MATRIX_HISTOGRAM_PASS,
   MATRIX_SHARPENED_PASS,
   MATRIX_TILTED_PASS,
-  type Region,
   secondLook,
 } from '../src/platform/scanner/worker/passes';
 import { DecoderService } from '../src/platform/scanner/worker/service';

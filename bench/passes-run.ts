@@ -10,7 +10,7 @@ import { resolve } from 'node:path';
 import type { Binarizer, ReaderOptions } from 'zxing-wasm/reader';
 import { ReadAcceptance } from '../src/platform/scanner/acceptance';
 import type { Read } from '../src/platform/scanner/protocol';
-import type { Pixels } from '../src/platform/scanner/worker/decode';
+import type { Pixels } from '../src/platform/scanner/worker/image';
 import {
   COMMON_OPTIONS,
   type DecodePass,

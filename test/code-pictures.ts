@@ -1,7 +1,7 @@
 // Codes drawn in grey for the decoder's tests, as the worker's canvas would hand them over.
 import { type ErrorCorrection, encodeQR } from 'qr';
 import { drawModules, ean13Modules, L_CODES } from '../harness/pictures.mjs';
-import type { Pixels } from '../src/platform/scanner/worker/decode';
+import type { Pixels } from '../src/platform/scanner/worker/image';
 
 /** A grey picture: a level a pixel, rows top to bottom. */
 export interface Grey {

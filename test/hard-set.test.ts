@@ -29,7 +29,7 @@ import {
   shotOf,
 } from '../bench/hard-set/scenes';
 import { smallestVersion } from '../bench/hard-set/texts';
-import type { Pixels } from '../src/platform/scanner/worker/decode';
+import type { Pixels } from '../src/platform/scanner/worker/image';
 import { loadReaderWasm } from './support/reader-wasm';
 
 beforeAll(loadReaderWasm);

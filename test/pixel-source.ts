@@ -2,8 +2,7 @@
 // pictures and camera frames of other sizes in the tests and benchmarks. Area averaging when it
 // shrinks, bilinear when it grows. Resampled pixels come back grey, R = G = B: the reader sees
 // luminance only.
-import type { Pixels } from '../src/platform/scanner/worker/decode';
-import type { Region } from '../src/platform/scanner/worker/passes';
+import type { Pixels, Region } from '../src/platform/scanner/worker/image';
 
 /** `region` of `pixels`, `scale` times its size. */
 export function resample(pixels: Pixels, { x, y, width, height }: Region, scale: number): Pixels {

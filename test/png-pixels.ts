@@ -1,6 +1,6 @@
 import { readFileSync } from 'node:fs';
 import { PNG } from 'pngjs';
-import type { Pixels } from '../src/platform/scanner/worker/decode';
+import type { Pixels } from '../src/platform/scanner/worker/image';
 
 /** A PNG file as the worker's canvas would give it: RGBA, with transparent pixels laid on white. */
 export function pixelsOfPng(path: string | URL): Pixels {

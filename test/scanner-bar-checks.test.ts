@@ -3,8 +3,8 @@ import { readBarcodes } from 'zxing-wasm/reader';
 import { linearLabel } from '../bench/hard-set/labels';
 import { Random } from '../bench/hard-set/random';
 import { barsCrossLine, hasQuietZones, type LinePosition } from '../src/platform/scanner/worker/bar-checks';
-import type { Pixels } from '../src/platform/scanner/worker/decode';
-import { type Luminance, luminanceOf } from '../src/platform/scanner/worker/luminance';
+import type { Luminance, Pixels } from '../src/platform/scanner/worker/image';
+import { luminanceOf } from '../src/platform/scanner/worker/luminance';
 import { ean13 } from './code-pictures';
 import { loadReaderWasm } from './support/reader-wasm';
 

@@ -3,10 +3,9 @@
 // stood in for by what the reader uses of them, copyTo and drawImage with getImageData.
 import { describe, expect, it } from 'vitest';
 import type { CameraFrame } from '../src/platform/scanner/protocol';
-import type { Pixels } from '../src/platform/scanner/worker/decode';
 import { type Canvas, FrameReader } from '../src/platform/scanner/worker/frame-pixels';
-import { type Luminance, luminanceOf, Resampler } from '../src/platform/scanner/worker/luminance';
-import type { Region } from '../src/platform/scanner/worker/passes';
+import type { Luminance, Pixels, Region } from '../src/platform/scanner/worker/image';
+import { luminanceOf, Resampler } from '../src/platform/scanner/worker/luminance';
 import { fixturePixels } from './png-pixels';
 
 /** A photo of a barcode: colour, texture and every level between black and white. */

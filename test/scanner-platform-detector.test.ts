@@ -4,8 +4,9 @@ import { beforeAll, describe, expect, it, vi } from 'vitest';
 import { ReadAcceptance } from '../src/platform/scanner/acceptance';
 import type { DecoderReply, Read, Sighting } from '../src/platform/scanner/protocol';
 import type { LuminanceReader } from '../src/platform/scanner/worker/frame-pixels';
-import { type Luminance, Resampler } from '../src/platform/scanner/worker/luminance';
-import { AGREEMENT_FRAMES, type Region } from '../src/platform/scanner/worker/passes';
+import type { Luminance, Region } from '../src/platform/scanner/worker/image';
+import { Resampler } from '../src/platform/scanner/worker/luminance';
+import { AGREEMENT_FRAMES } from '../src/platform/scanner/worker/passes';
 import {
   type BarcodeDetectorClass,
   type DetectedBarcode,

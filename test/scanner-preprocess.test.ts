@@ -1,8 +1,9 @@
 // The decoder's pre-processing: each filter on a small picture that shows what it is for, read by the
 // pass it serves, beside the same pass without it.
 import { beforeAll, describe, expect, it } from 'vitest';
-import { decodeFrame, decodeLuminance, PassBuffers, passRegion } from '../src/platform/scanner/worker/decode';
-import { type Luminance, luminanceOf } from '../src/platform/scanner/worker/luminance';
+import { decodeFrame, decodeLuminance, PassBuffers } from '../src/platform/scanner/worker/decode';
+import { type Luminance, passRegion } from '../src/platform/scanner/worker/image';
+import { luminanceOf } from '../src/platform/scanner/worker/luminance';
 import {
   type DecodePass,
   LINEAR_PASS,

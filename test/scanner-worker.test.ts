@@ -1,31 +1,30 @@
 // The decoder's worker side, run in Node: the decode function on real images, and the message service.
 import { beforeAll, describe, expect, it, vi } from 'vitest';
 import { qrCodesPicture } from '../harness/pictures.mjs';
+import { ReadAcceptance } from '../src/platform/scanner/acceptance';
 import type { DecoderReply, Read, Sighting } from '../src/platform/scanner/protocol';
 import {
   decodeFrame,
   decodeLuminance,
   decodePicture,
   PassBuffers,
-  type Pixels,
-  passRegion,
 } from '../src/platform/scanner/worker/decode';
 import type { LuminanceReader } from '../src/platform/scanner/worker/frame-pixels';
-import { type Luminance, luminanceOf, Resampler } from '../src/platform/scanner/worker/luminance';
+import { type Luminance, type Pixels, passRegion, type Region } from '../src/platform/scanner/worker/image';
+import { luminanceOf, Resampler } from '../src/platform/scanner/worker/luminance';
 import {
   AGREEMENT_FRAMES,
   type DecodePass,
   FAST_PASS,
   LINEAR_PASS,
   MATRIX_PASS,
-  type Region,
   SIGHTING_OPTIONS,
   STREAM_SCHEDULE,
   secondLook,
 } from '../src/platform/scanner/worker/passes';
 import { Preprocessor } from '../src/platform/scanner/worker/preprocess';
 import { DecoderService, SCAN_PAUSE_MILLISECONDS } from '../src/platform/scanner/worker/service';
-import { barcodeRows, drawn, ean13, pixelsOf, qrModules, qrPixels, upce } from './code-pictures';
+import { barcodeRows, drawn, ean13, pixelsOf, qrModules, qrPixels, turned, upce } from './code-pictures';
 import { fixturePixels } from './png-pixels';
 import { fakeBitmap, linearRead, qrRead, unplaced, unplacedReply } from './support/decoder-fakes';
 import { loadReaderWasm } from './support/reader-wasm';
@@ -300,44 +299,37 @@ const THROW = (): Luminance => {
 };
 
 describe('DecoderService', () => {
-  it('answers ready with its whole schedule, two turns, as the agreement window', async () => {
-    const { replies } = startService(vi.fn<LuminanceReader>());
-    await vi.waitFor(() => expect(replies).toEqual([{ kind: 'ready', agreementFrames: AGREEMENT_FRAMES }]));
-    expect(AGREEMENT_FRAMES).toBe(STREAM_SCHEDULE.length);
-  });
-
-  it('gives each frame the next pass of the schedule, round and round, and closes every frame', async () => {
+  it('reads only the part of the frame a digital zoom shows, the same passes each turn of its schedule, and closes every frame', async () => {
     const regions: Region[] = [];
     const { service, replies } = startService((_bitmap, region) => {
       regions.push(region);
       return luminanceOf(qrPixels('frame'));
     });
-    const turns = 2;
-    const frames = Array.from({ length: STREAM_SCHEDULE.length * turns + 1 }, () => fakeBitmap(640, 480));
+    const turn = STREAM_SCHEDULE.length;
+    const frames = Array.from({ length: 2 * turn + 1 }, () => fakeBitmap(640, 480));
     for (const frame of frames) service.handle({ kind: 'frame', frame, zoom: 1.5 });
 
     await vi.waitFor(() => expect(replies).toHaveLength(frames.length + 1));
     expect(replies.slice(1).every((reply) => reply.kind === 'frame')).toBe(true);
-    expect(regions).toEqual(
-      frames.map(
-        (_frame, index) =>
-          passRegion(640, 480, STREAM_SCHEDULE[index % STREAM_SCHEDULE.length] as DecodePass, 1.5).region,
-      ),
-    );
+    // At 1.5 times, the view shows the middle 427 × 320 of the frame.
+    for (const { x, y, width, height } of regions) {
+      expect(x).toBeGreaterThanOrEqual(106);
+      expect(y).toBeGreaterThanOrEqual(80);
+      expect(x + width).toBeLessThanOrEqual(533);
+      expect(y + height).toBeLessThanOrEqual(400);
+    }
+    expect(regions.slice(turn)).toEqual(regions.slice(0, turn + 1));
     for (const frame of frames) expect(frame.close).toHaveBeenCalledOnce();
   });
 
-  it('starts the schedule again with the fast pass when a frame comes after a pause', async () => {
+  it('starts the schedule again when a frame comes after a pause', async () => {
     let clock = 0;
-    const regions: Region[] = [];
     const { service, replies } = startService(
-      (_bitmap, region) => {
-        regions.push(region);
-        return luminanceOf(qrPixels('again'));
-      },
+      readerOf(drawn(qrModules('again'), 4, 640, 480)),
       Promise.resolve(),
       () => clock,
     );
+    /** Whether each of `count` frames, 40 ms apart, read the code. */
     const send = async (count: number) => {
       const before = replies.length;
       for (let frame = 0; frame < count; frame++) {
@@ -345,13 +337,16 @@ describe('DecoderService', () => {
         await vi.waitFor(() => expect(replies).toHaveLength(before + frame + 1));
         clock += 40;
       }
+      return replies.slice(before).map((reply) => reply.kind === 'frame' && reply.reads.length > 0);
     };
     await vi.waitFor(() => expect(replies).toHaveLength(1));
-    await send(3);
+    const scan = await send(4);
     clock += SCAN_PAUSE_MILLISECONDS;
-    await send(2);
-    const passOf = (index: number) => passRegion(640, 480, STREAM_SCHEDULE[index] as DecodePass, 1).region;
-    expect(regions).toEqual([passOf(0), passOf(1), passOf(2), passOf(0), passOf(1)]);
+    const again = await send(4);
+    // The first frame of a scan reads a QR code held in the middle; some frame after it does not.
+    expect(scan[0]).toBe(true);
+    expect(scan).toContain(false);
+    expect(again).toEqual(scan);
   });
 
   it('closes a frame once its pixels are out, before it decodes them', async () => {
@@ -495,6 +490,59 @@ describe('DecoderService', () => {
     ]);
     expect(picture.close).toHaveBeenCalledOnce();
     expect(readPixels).toHaveBeenCalledOnce();
+  });
+});
+
+describe('a scan held still on a code', () => {
+  /** `code` in a white 640 × 480 frame, its middle at (`x`, `y`). */
+  function inFrame(code: Luminance, x = 320, y = 240): Luminance {
+    const frame = { width: 640, height: 480, luma: new Uint8Array(640 * 480).fill(255) };
+    const [left, top] = [Math.round(x - code.width / 2), Math.round(y - code.height / 2)];
+    for (let row = 0; row < code.height; row++)
+      frame.luma.set(code.luma.subarray(row * code.width, (row + 1) * code.width), (top + row) * 640 + left);
+    return frame;
+  }
+  const digits = '4006381333931';
+  const bars = () => drawn(barcodeRows(ean13(digits), 40), 2, 320, 160);
+  const qr = (text: string) => {
+    const modules = qrModules(text);
+    return drawn(modules, 3, modules.length * 3, modules.length * 3);
+  };
+
+  /**
+   * The text a scan of `frames` frames of `image` accepts, as the page accepts the worker's reads
+   * with the agreement window of its 'ready'; null when it accepts none.
+   */
+  async function accepted(image: Luminance, frames: number) {
+    const replies: DecoderReply[] = [];
+    const service = new DecoderService((reply) => replies.push(reply), readerOf(image), Promise.resolve());
+    for (let frame = 0; frame < frames; frame++) {
+      service.handle({ kind: 'frame', frame: fakeBitmap(640, 480), zoom: 1 });
+    }
+    await vi.waitFor(() => expect(replies).toHaveLength(frames + 1));
+    const [ready, ...answers] = replies;
+    if (ready?.kind !== 'ready') throw new Error(`the worker answered ${ready?.kind} first`);
+    const acceptance = new ReadAcceptance(ready.agreementFrames);
+    for (const answer of answers) {
+      const text = answer.kind === 'frame' ? acceptance.take(answer.reads) : null;
+      if (text !== null) return text;
+    }
+    return null;
+  }
+
+  // 24 frames are 0.8 s of a camera's 30 a second.
+  it.each<[string, () => Luminance, string, number]>([
+    ['a QR code in the middle, at the first frame', () => inFrame(qr('middle')), 'middle', 1],
+    ['an EAN-13 in the middle, at the second frame', () => inFrame(bars()), digits, 2],
+    ['a QR code off to the side, within 16 frames', () => inFrame(qr('aside'), 48, 240), 'aside', 16],
+    [
+      'an EAN-13 at 45°, which one pass and its second look alone read, within 24 frames',
+      () => turned(bars(), 45, { width: 640, height: 480, x: 320, y: 240 }),
+      digits,
+      24,
+    ],
+  ])('accepts %s', async (_case, image, text, within) => {
+    expect(await accepted(image(), within)).toBe(text);
   });
 });
 

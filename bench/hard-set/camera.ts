@@ -2,7 +2,7 @@
 // camera's tone curve, in that order, as a phone's camera makes a frame. Everything up to the lens
 // is rendered once, without noise, in linear light; each frame then adds fresh sensor noise and a
 // little hand shake, and goes through the tone curve to 8 bits.
-import type { Pixels } from '../../src/platform/scanner/worker/decode';
+import type { Pixels } from '../../src/platform/scanner/worker/image';
 import type { Label } from './labels';
 import { Random } from './random';
 

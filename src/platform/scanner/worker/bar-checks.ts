@@ -1,13 +1,7 @@
 // What a 1-D read's own pixels must show before it counts: light margins beside its bars, and bars
 // that run across its scan lines. The reader checks a symbol on the scan lines it cut; these look at
 // the luminance around them.
-import type { Luminance } from './luminance';
-
-/** A point in the pixels the reader was given. */
-export interface Point {
-  readonly x: number;
-  readonly y: number;
-}
+import type { Luminance, Point } from './image';
 
 /**
  * Where the reader found a 1-D code: the ends of the first scan line that read it (top left to top

@@ -1,25 +1,16 @@
 import { type ReadResult, readBarcodes } from 'zxing-wasm/reader';
 import type { CodePlace, FramePoint, Read, Sighting } from '../protocol';
 import { barsCrossLine, hasQuietZones, type LinePosition } from './bar-checks';
-import { type Luminance, Resampler } from './luminance';
+import { type Luminance, type Point, passRegion, type Region, regionToFrame, scaledSize } from './image';
+import { Resampler } from './luminance';
 import {
   type DecodePass,
   MATRIX_SYMBOLOGIES,
   PICTURE_PASSES,
   PICTURE_SECOND_LOOKS,
-  type Region,
-  regionOf,
   secondLook,
-  zoomedRegion,
 } from './passes';
 import { Preprocessor, unturned } from './preprocess';
-
-/** An image as four bytes a pixel, red, green, blue, alpha, rows top to bottom: ImageData has this shape. */
-export interface Pixels {
-  readonly data: Uint8ClampedArray;
-  readonly width: number;
-  readonly height: number;
-}
 
 /** Where a pass found a code, in the pixels it read: its bounding box, and whether it decoded. */
 export interface Seen {
@@ -143,8 +134,6 @@ function sameRead(one: Read, other: Read): boolean {
   );
 }
 
-type Point = { readonly x: number; readonly y: number };
-
 function placed(position: LinePosition, place: (point: Point) => Point): LinePosition {
   return {
     topLeft: place(position.topLeft),
@@ -165,19 +154,6 @@ function placeOf(
     y: corners.reduce((sum, corner) => sum + corner.y, 0) / corners.length,
     corners,
   };
-}
-
-/**
- * Takes a point of the pixels a pass read, `region` of a `width` × `height` frame resampled `scale`
- * times its size, to fractions of the whole frame.
- */
-export function regionToFrame(
-  region: Region,
-  scale: number,
-  width: number,
-  height: number,
-): (point: Point) => FramePoint {
-  return (point) => ({ x: (region.x + point.x / scale) / width, y: (region.y + point.y / scale) / height });
 }
 
 function boundsOf({ topLeft, topRight, bottomRight, bottomLeft }: LinePosition): Omit<Seen, 'read'> {
@@ -281,33 +257,6 @@ function upceDigits(extra: string): string | undefined {
 export interface FrameResult {
   readonly reads: Read[];
   readonly sightings: Sighting[];
-}
-
-/** The part of a `width` × `height` frame that `pass` reads under a digital zoom, and at what scale. */
-export function passRegion(
-  width: number,
-  height: number,
-  pass: DecodePass,
-  zoom: number,
-): { region: Region; scale: number } {
-  const zoomed = zoomedRegion(width, height, zoom);
-  const area = regionOf(pass.area, zoomed.width, zoomed.height);
-  return {
-    region: { x: zoomed.x + area.x, y: zoomed.y + area.y, width: area.width, height: area.height },
-    scale:
-      'side' in pass.size
-        ? pass.size.side / Math.min(area.width, area.height)
-        : // Enlarged by the zoom, as the camera's own zoom would show it, then by the pass's own scale.
-          (width / zoomed.width) * pass.size.times,
-  };
-}
-
-/** The size `region` is read at, `scale` times its own. */
-export function scaledSize(region: Region, scale: number): { width: number; height: number } {
-  return {
-    width: Math.max(1, Math.round(region.width * scale)),
-    height: Math.max(1, Math.round(region.height * scale)),
-  };
 }
 
 /**

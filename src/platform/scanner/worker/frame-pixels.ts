@@ -1,8 +1,8 @@
 // Reading a camera frame or picture into luminance, once: a YUV VideoFrame by copying its Y plane out,
 // anything else through a 2-D canvas, whose RGBA is reduced to luminance as it comes out.
 import type { CameraFrame } from '../protocol';
-import { type Luminance, rgbaToLuma } from './luminance';
-import type { Region } from './passes';
+import type { Luminance, Region } from './image';
+import { rgbaToLuma } from './luminance';
 
 /**
  * The luminance of `region` of a frame or picture, in its displayed pixels. The image stays open;

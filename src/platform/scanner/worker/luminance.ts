@@ -2,25 +2,12 @@
 // resamples and filters before the reader gets it. Buffers are kept and reused from frame to frame: a
 // worker decodes some 30 frames a second for minutes, and a new frame-sized array each time would keep
 // the garbage collector busy.
-import type { Pixels } from './decode';
-import type { Region } from './passes';
-
-/** A grey image: a level a pixel, 0 black to 255 white, rows top to bottom with no gap between them. */
-export interface Luminance {
-  readonly width: number;
-  readonly height: number;
-  /** At least width × height levels; only the first width × height count. */
-  readonly luma: Uint8Array;
-}
+import type { Luminance, Pixels, Region } from './image';
 
 /**
- * The reader's own luminance of an RGBA pixel, (306 R + 601 G + 117 B + 512) >> 10: grey handed to
- * it as R = G = B comes through unchanged.
+ * The luminance of RGBA `data`, `count` pixels, into `luma`: the reader's own formula,
+ * (306 R + 601 G + 117 B + 512) >> 10, so that grey handed to it as R = G = B comes through unchanged.
  */
-export const lumaOf = (red: number, green: number, blue: number): number =>
-  (306 * red + 601 * green + 117 * blue + 512) >> 10;
-
-/** The luminance of RGBA `data`, `count` pixels, into `luma`. */
 export function rgbaToLuma(data: Uint8ClampedArray, luma: Uint8Array, count: number): void {
   for (let i = 0, j = 0; i < count; i++, j += 4) {
     luma[i] = (306 * data[j]! + 601 * data[j + 1]! + 117 * data[j + 2]! + 512) >> 10;

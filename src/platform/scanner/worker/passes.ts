@@ -1,4 +1,7 @@
+// The passes the worker reads frames and pictures with, and the orders it takes them in: data, which
+// decode.ts and service.ts carry out.
 import type { ReaderOptions } from 'zxing-wasm/reader';
+import type { Area, Size } from './image';
 import type { Filter } from './preprocess';
 
 /** The 2-D formats the scanner reads, one by one, though 'QRCode' alone takes in Micro QR and rMQR. */
@@ -20,30 +23,13 @@ export const LINEAR_FORMATS = [
 /** The symbologies of {@link MATRIX_FORMATS}: ZXing reports each read's symbology as one of these. */
 export const MATRIX_SYMBOLOGIES: ReadonlySet<string> = new Set(['QRCode', 'DataMatrix', 'Aztec', 'PDF417']);
 
-/** A part of a frame, in pixels. */
-export interface Region {
-  readonly x: number;
-  readonly y: number;
-  readonly width: number;
-  readonly height: number;
-}
-
-/**
- * The part of a frame a pass reads: 'whole' is all of it, 'centre' the largest square in its middle,
- * 'middle' the square half as wide as that, around the same centre.
- */
-export type Area = 'whole' | 'centre' | 'middle';
-
-export type Size = { readonly times: number } | { readonly side: number };
-
 /** One call of the reader: which part of the frame it reads, at what size, through what, how hard. */
 export interface DecodePass {
   readonly name: string;
   readonly area: Area;
   /**
-   * How large the area is read: `times` its size in the frame (enlarged by a digital zoom first), or
-   * resampled to `side` pixels on its shorter side whatever the frame's size. Smaller, a blurred or
-   * noisy code sharpens and the pass costs less; larger, a small code gets more pixels a module.
+   * How large the area is read. Smaller, a blurred or noisy code sharpens and the pass costs less;
+   * larger, a small code gets more pixels a module.
    */
   readonly size: Size;
   /** A pre-processing step on the pixels before they are read. */
@@ -293,13 +279,15 @@ export function secondLook(pass: DecodePass): DecodePass {
 
 /**
  * One turn of the passes camera frames take, chosen by what each adds to the others on the photo
- * sets and the hard set (bench/passes.mjs). The fast one, first and then every few frames, keeps a
- * code held in the middle quick to read; the others each look at the frame another way. The 1-D
- * passes come first: a 1-D code that one of them alone reads is accepted at its second look, a
- * turn later, which within the first 24 frames of a scan (0.8 s) only the first eight slots have:
- * the fast pass leaves four of them to 1-D passes, and two to 2-D ones later on. The enlarged pass
- * takes a slot of the fast one's rather than one more: a longer turn would push the last 1-D
- * second looks past the 24th frame.
+ * sets and the hard set (bench/passes.mjs). The fast one, first and then never more than six frames
+ * apart, keeps a code held in the middle quick to read; the others each look at the frame another
+ * way. The 1-D passes come first: a 1-D code that one of them alone reads is accepted at its second
+ * look, a turn of 16 frames later, and only a pass in the first eight slots has that look within
+ * the first 24 frames of a scan (0.8 s). The fast pass takes two of those eight, the first and the
+ * third, and the six 1-D passes the other six; the 2-D passes, whose codes need no second look, take
+ * the second half of the turn between two more fast slots. The enlarged pass takes a slot the fast
+ * one had rather than one more: a longer turn would push the last 1-D second look past the 24th
+ * frame.
  */
 const STREAM_TURN: readonly DecodePass[] = [
   FAST_PASS,
@@ -378,27 +366,3 @@ export const PICTURE_PASSES: readonly DecodePass[] = [
  * one look has read a 1-D code that no other has, to find the second look that agrees.
  */
 export const PICTURE_SECOND_LOOKS: readonly DecodePass[] = PICTURE_PASSES.filter(linearOnly).map(secondLook);
-
-/**
- * The middle of a `width` × `height` frame that a digital zoom of `zoom` shows: 1/zoom of its width
- * and height, the whole frame at 1 or less.
- */
-export function zoomedRegion(width: number, height: number, zoom: number): Region {
-  const scale = zoom > 1 ? 1 / zoom : 1;
-  const zoomedWidth = Math.max(1, Math.round(width * scale));
-  const zoomedHeight = Math.max(1, Math.round(height * scale));
-  return {
-    x: Math.floor((width - zoomedWidth) / 2),
-    y: Math.floor((height - zoomedHeight) / 2),
-    width: zoomedWidth,
-    height: zoomedHeight,
-  };
-}
-
-/** The part of a `width` × `height` frame that a pass with `area` reads. */
-export function regionOf(area: Area, width: number, height: number): Region {
-  if (area === 'whole') return { x: 0, y: 0, width, height };
-  const square = Math.min(width, height);
-  const side = area === 'centre' ? square : Math.max(1, Math.round(square / 2));
-  return { x: Math.floor((width - side) / 2), y: Math.floor((height - side) / 2), width: side, height: side };
-}

@@ -1,7 +1,8 @@
 // The platform's own barcode detector (the Shape Detection API's BarcodeDetector), where the browser
 // offers one in workers, as Chrome on Android does: no download, and the platform's models behind it.
 import type { Read, Sighting } from '../protocol';
-import { type LINEAR_FORMATS, MATRIX_FORMATS, type Region } from './passes';
+import type { Point, Region } from './image';
+import { type LINEAR_FORMATS, MATRIX_FORMATS } from './passes';
 
 /** A code as the platform's detector reports it. */
 export interface DetectedBarcode {
@@ -247,8 +248,6 @@ export class PlatformDetector {
     this.#settings.log(`The platform's barcode detector ${why}${cause}, and is left out`);
   }
 }
-
-type Point = { readonly x: number; readonly y: number };
 
 /** A code's four corners, when they are numbers within the `region` the detector was shown. */
 function cornersWithin(corners: unknown, region: Region): Point[] | undefined {

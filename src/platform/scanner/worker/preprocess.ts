@@ -3,9 +3,10 @@
 // (306 R + 601 G + 117 B + 512) >> 10, gives back exactly. Every buffer is kept and reused from frame
 // to frame: the stream decodes some 30 frames a second, and a frame-sized array each time would keep
 // the garbage collector busy. The loops are fused where they can be, each pixel read and written as
-// few times as the filter allows: at a megapixel a frame, every pass over the pixels shows.
-import type { Pixels } from './decode';
-import type { Luminance } from './luminance';
+// few times as the filter allows: at a megapixel a frame, every pass over the pixels shows. For the
+// same reason each grey RGBA pixel is written as one 32-bit word, whose bytes fall in R, G, B, A order
+// on a little-endian machine only: the worker checks that once as it starts (LITTLE_ENDIAN).
+import type { Luminance, Pixels, Point } from './image';
 
 /** The filters a pass can put a frame through before reading it. */
 export type Filter =
@@ -71,7 +72,7 @@ export class Preprocessor {
   #rowLows = new Uint8Array(0);
   #rowHighs = new Uint8Array(0);
 
-  /** Grey `pixels` made light for dark, in place. */
+  /** Grey `pixels` made light for dark, in place: a word at a time, red, green and blue the low bytes. */
   static invert({ data, width, height }: Pixels): void {
     const words = new Int32Array(data.buffer, data.byteOffset, width * height);
     for (let i = 0; i < words.length; i++) words[i] = words[i]! ^ 0x00ffffff;
@@ -385,11 +386,7 @@ export function turnedSize(width: number, height: number): { width: number; heig
 }
 
 /** Where a point of a `width` × `height` image through the 'turn' filter lies in the image itself. */
-export function unturned(
-  point: { readonly x: number; readonly y: number },
-  width: number,
-  height: number,
-): { x: number; y: number } {
+export function unturned(point: Point, width: number, height: number): Point {
   const side = turnedSize(width, height).width;
   const across = point.x - side / 2;
   const down = point.y - side / 2;
@@ -423,8 +420,15 @@ function equalisingTable(histograms: Uint32Array, tables: Uint8Array, offset: nu
 }
 
 /**
+ * Whether this machine lays out a 32-bit word's bytes low first, as the grey words of the filters
+ * and {@link Preprocessor.invert} assume. On a big-endian one every pixel would reach the reader
+ * with its bytes the other way round, alpha for red.
+ */
+export const LITTLE_ENDIAN = new Uint8Array(Uint32Array.of(1).buffer)[0] === 1;
+
+/**
  * A grey level as an opaque RGBA pixel read as one 32-bit word: alpha in the high byte, as the
- * little-endian byte order of every phone and desktop lays it out.
+ * little-endian byte order of every phone and desktop lays it out (see {@link LITTLE_ENDIAN}).
  */
 const grey = (level: number) => 0xff000000 | (level * 0x010101);
 

@@ -1,8 +1,8 @@
 import type { CameraFrame, DecoderReply, DecoderRequest } from '../protocol';
-import { decodeFrame, decodePicture, PassBuffers, passRegion } from './decode';
+import { decodeFrame, decodePicture, PassBuffers } from './decode';
 import type { LuminanceReader } from './frame-pixels';
-import type { Luminance } from './luminance';
-import { AGREEMENT_FRAMES, STREAM_SCHEDULE, zoomedRegion } from './passes';
+import { type Luminance, passRegion, zoomedRegion } from './image';
+import { AGREEMENT_FRAMES, STREAM_SCHEDULE } from './passes';
 import { type DetectorLook, NO_LOOK, type PlatformDetector, platformReadsBeside } from './platform-detector';
 
 /**
