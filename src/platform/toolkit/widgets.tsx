@@ -1,4 +1,4 @@
-import { Component, type ComponentChildren, createRef } from 'preact';
+import type { ComponentChildren } from 'preact';
 import { revealHidden } from './hidden-characters';
 import { bringIntoView, followGestures, raisesKeyboard } from './reveal';
 import { type BuildContext, BuildContextScope } from './screen';
@@ -18,32 +18,34 @@ interface ScaffoldProps {
 }
 
 /** A screen's frame: the title bar, with a back control on pushed screens, above the body. */
-export class Scaffold extends Component<ScaffoldProps> {
-  static override contextType = BuildContextScope;
-
-  override render({ title, centerTitle = false, children }: ScaffoldProps) {
-    const { navigator, canPop } = this.context as BuildContext;
-    return (
-      <div class="toolkit-scaffold">
-        <header class={centerTitle ? 'toolkit-title-bar toolkit-centered-title' : 'toolkit-title-bar'}>
-          {canPop && (
-            <button
-              type="button"
-              class="toolkit-back-button"
-              aria-label="Back"
-              onClick={() => navigator.maybePop()}
-            >
-              <svg viewBox="0 0 24 24" width="24" height="24" aria-hidden="true">
-                <path fill="currentColor" d="M20 11H7.83l5.59-5.59L12 4l-8 8 8 8 1.41-1.41L7.83 13H20z" />
-              </svg>
-            </button>
-          )}
-          <h1 class="toolkit-title">{title}</h1>
-        </header>
-        <main class="toolkit-body">{children}</main>
-      </div>
-    );
-  }
+export function Scaffold({ title, centerTitle = false, children }: ScaffoldProps) {
+  return (
+    <BuildContextScope.Consumer>
+      {(context) => {
+        const { navigator, canPop } = context as BuildContext;
+        return (
+          <div class="toolkit-scaffold">
+            <header class={centerTitle ? 'toolkit-title-bar toolkit-centered-title' : 'toolkit-title-bar'}>
+              {canPop && (
+                <button
+                  type="button"
+                  class="toolkit-back-button"
+                  aria-label="Back"
+                  onClick={() => navigator.maybePop()}
+                >
+                  <svg viewBox="0 0 24 24" width="24" height="24" aria-hidden="true">
+                    <path fill="currentColor" d="M20 11H7.83l5.59-5.59L12 4l-8 8 8 8 1.41-1.41L7.83 13H20z" />
+                  </svg>
+                </button>
+              )}
+              <h1 class="toolkit-title">{title}</h1>
+            </header>
+            <main class="toolkit-body">{children}</main>
+          </div>
+        );
+      }}
+    </BuildContextScope.Consumer>
+  );
 }
 
 /**
@@ -51,70 +53,68 @@ export class Scaffold extends Component<ScaffoldProps> {
  * follow its resting height (`restingHeight`): the height it shows within its margins when no
  * on-screen keyboard covers part of it.
  */
-export class ScrollingBody extends Component<{ children: ComponentChildren }> {
-  private readonly element = createRef<HTMLDivElement>();
-  private observer: ResizeObserver | undefined;
-  private restingWidth: number | undefined;
+export function ScrollingBody({ children }: { children: ComponentChildren }) {
+  return (
+    <div class="toolkit-scrolling-body" ref={followBody}>
+      {children}
+    </div>
+  );
+}
 
-  override componentDidMount(): void {
-    const element = this.element.current;
-    if (!element || typeof ResizeObserver !== 'function') return;
-    this.observer = new ResizeObserver(() => {
-      this.measure();
-      this.keepFieldInView();
-    });
-    this.observer.observe(element);
-    element.ownerDocument.addEventListener('focusout', this.onFocusOut);
-    globalThis.visualViewport?.addEventListener('resize', this.keepFieldInView);
-    followGestures(element.ownerDocument);
-  }
-
-  /**
-   * A text field that keeps the focus as the body changes size, as the device turns, or as the
-   * part of the page the user sees does, as the on-screen keyboard moves, stays in sight.
-   */
-  private readonly keepFieldInView = (): void => {
-    const focused = this.element.current?.ownerDocument.activeElement;
-    if (focused instanceof HTMLElement && raisesKeyboard(focused) && this.element.current?.contains(focused))
-      bringIntoView(focused);
-  };
-
-  override componentWillUnmount(): void {
-    this.observer?.disconnect();
-    this.element.current?.ownerDocument.removeEventListener('focusout', this.onFocusOut);
-    globalThis.visualViewport?.removeEventListener('resize', this.keepFieldInView);
-  }
-
-  /** The keyboard goes down as the field loses the focus, unless it moves to another field. */
-  private readonly onFocusOut = (event: FocusEvent) => {
-    if (!raisesKeyboard(event.relatedTarget)) this.measure(true);
-  };
+/**
+ * Keeps the resting height of a scrolling body, and the text field that has the focus in it in
+ * sight, from when the body is placed until it is removed (the function it returns).
+ */
+function followBody(body: HTMLDivElement | null): (() => void) | undefined {
+  // Called with null only where it returned nothing to call instead.
+  if (!body || typeof ResizeObserver !== 'function') return undefined;
+  const document = body.ownerDocument;
+  let restingWidth: number | undefined;
 
   /**
    * Takes the body's height as its resting height, except while a text field has the focus: then the
    * on-screen keyboard may be up, and a browser that shrinks the page for it must not shrink what
    * follows the resting height. A change of width is the device turning, which counts at any time.
    */
-  private measure(keyboardDown = false): void {
-    const element = this.element.current;
-    if (!element) return;
-    const width = element.clientWidth;
-    const typing = !keyboardDown && raisesKeyboard(element.ownerDocument.activeElement);
-    if (typing && width === this.restingWidth) return;
-    this.restingWidth = width;
-    const style = getComputedStyle(element);
+  const measure = (keyboardDown = false): void => {
+    const width = body.clientWidth;
+    const typing = !keyboardDown && raisesKeyboard(document.activeElement);
+    if (typing && width === restingWidth) return;
+    restingWidth = width;
+    const style = getComputedStyle(body);
     const height =
-      element.clientHeight - Number.parseFloat(style.paddingTop) - Number.parseFloat(style.paddingBottom);
-    element.style.setProperty(RESTING_HEIGHT, `${Math.max(0, height)}px`);
-  }
+      body.clientHeight - Number.parseFloat(style.paddingTop) - Number.parseFloat(style.paddingBottom);
+    body.style.setProperty(RESTING_HEIGHT, `${Math.max(0, height)}px`);
+  };
 
-  override render({ children }: { children: ComponentChildren }) {
-    return (
-      <div class="toolkit-scrolling-body" ref={this.element}>
-        {children}
-      </div>
-    );
-  }
+  /**
+   * A text field that keeps the focus as the body changes size, as the device turns, or as the
+   * part of the page the user sees does, as the on-screen keyboard moves, stays in sight.
+   */
+  const keepFieldInView = (): void => {
+    const focused = document.activeElement;
+    if (focused instanceof HTMLElement && raisesKeyboard(focused) && body.contains(focused))
+      bringIntoView(focused);
+  };
+
+  /** The keyboard goes down as the field loses the focus, unless it moves to another field. */
+  const onFocusOut = (event: FocusEvent): void => {
+    if (!raisesKeyboard(event.relatedTarget)) measure(true);
+  };
+
+  const observer = new ResizeObserver(() => {
+    measure();
+    keepFieldInView();
+  });
+  observer.observe(body);
+  document.addEventListener('focusout', onFocusOut);
+  globalThis.visualViewport?.addEventListener('resize', keepFieldInView);
+  followGestures(document);
+  return () => {
+    observer.disconnect();
+    document.removeEventListener('focusout', onFocusOut);
+    globalThis.visualViewport?.removeEventListener('resize', keepFieldInView);
+  };
 }
 
 const RESTING_HEIGHT = '--resting-height';
