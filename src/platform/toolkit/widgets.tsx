@@ -168,27 +168,23 @@ interface PictureProps {
   /** The picture's own size in pixels: it reserves the picture's place before it has loaded. */
   width: number;
   height: number;
-  /** What the picture shows, for screen readers; empty for a decorative one. */
-  description?: string;
 }
 
-/** A picture from the app's assets, stretched to the width and kept in proportion. */
-export function Picture({ src, width, height, description = '' }: PictureProps) {
+/** A decorative picture from the app's assets, stretched to the width and kept in proportion. */
+export function Picture({ src, width, height }: PictureProps) {
   return (
     <img
       class="toolkit-picture"
       src={src}
       width={width}
       height={height}
-      alt={description}
+      alt=""
       draggable={false}
       // Its proportion, for a body that keeps a least height of it (layout.css).
-      style={{ [PICTURE_PROPORTION]: String(height / width) }}
+      style={{ '--picture-height-per-width': String(height / width) }}
     />
   );
 }
-
-const PICTURE_PROPORTION = '--picture-height-per-width';
 
 interface TextProps {
   children: ComponentChildren;
