@@ -157,11 +157,8 @@ export function FixedBody({
 
 /** Blank space between items; on a screen too short for everything it gives way first. */
 export function Space({ size = 16 }: { size?: number }) {
-  // Its size also as a property, for a body that keeps a least part of it (layout.css).
-  return <div class="toolkit-space" style={{ height: `${size}px`, [SPACE_SIZE]: `${size}px` }} />;
+  return <div class="toolkit-space" style={{ '--space-size': `${size}px` }} />;
 }
-
-const SPACE_SIZE = '--space-size';
 
 interface PictureProps {
   src: string;
@@ -212,11 +209,12 @@ export function Text({
   revealHidden: reveal = false,
 }: TextProps) {
   const Element = heading ? 'h2' : 'p';
+  const classes = ['toolkit-text', bold && 'toolkit-text-bold', align !== 'start' && `toolkit-text-${align}`];
   return (
     <Element
-      class="toolkit-text"
+      class={classes.filter(Boolean).join(' ')}
       dir={reveal ? 'auto' : undefined}
-      style={{ fontSize: `${size / 16}rem`, fontWeight: bold ? 700 : 400, textAlign: align, color }}
+      style={{ '--text-font-size': `${size / 16}rem`, '--text-color': color }}
     >
       {reveal && typeof children === 'string' ? <Revealed text={children} /> : children}
     </Element>
@@ -257,7 +255,7 @@ export function Band({ children, color = colors.accent, announce = false, focusa
   return (
     <div
       class="toolkit-band"
-      style={{ backgroundColor: color }}
+      style={{ '--band-color': color }}
       tabIndex={focusable ? -1 : undefined}
       aria-live={announce ? 'polite' : undefined}
       aria-atomic={announce ? 'true' : undefined}
@@ -270,15 +268,17 @@ export function Band({ children, color = colors.accent, announce = false, focusa
 interface PaddingProps {
   children: ComponentChildren;
   top?: number;
-  bottom?: number;
   /** On both sides, start and end. */
   horizontal?: number;
 }
 
-/** Space around one item, inside the width the item is given. */
-export function Padding({ children, top = 0, bottom = 0, horizontal = 0 }: PaddingProps) {
+/** Space above one item and beside it, inside the width the item is given. */
+export function Padding({ children, top = 0, horizontal = 0 }: PaddingProps) {
   return (
-    <div class="toolkit-padding" style={{ padding: `${top}px ${horizontal}px ${bottom}px` }}>
+    <div
+      class="toolkit-padding"
+      style={{ '--padding-top': `${top}px`, '--padding-horizontal': `${horizontal}px` }}
+    >
       {children}
     </div>
   );
