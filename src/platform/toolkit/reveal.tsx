@@ -182,7 +182,8 @@ interface RevealProps {
 
 /** Places the items of a {@link RevealTarget}, stacked as the body stacks its own. */
 export function Reveal({ target, children }: RevealProps) {
-  // A new function at each build: the target the items were placed for is let go, the present one taken.
+  // Made anew at each build, so that Preact undoes the placing for the target of the build before
+  // and places the items for the present one.
   const place = (element: HTMLDivElement | null) => {
     if (!element) return undefined;
     placed.set(target, element);

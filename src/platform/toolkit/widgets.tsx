@@ -66,7 +66,7 @@ export function ScrollingBody({ children }: { children: ComponentChildren }) {
  * sight, from when the body is placed until it is removed (the function it returns).
  */
 function followBody(body: HTMLDivElement | null): (() => void) | undefined {
-  // Called with null only where it returned nothing to call instead.
+  // Preact calls it with null only where it returned no function to undo what it did.
   if (!body || typeof ResizeObserver !== 'function') return undefined;
   const document = body.ownerDocument;
   let restingWidth: number | undefined;
