@@ -57,7 +57,7 @@ function homeLayout(page: Page) {
         .filter((item) => item.matches('.toolkit-space'))
         .map((space) => ({
           height: space.getBoundingClientRect().height,
-          size: Number.parseFloat(space.style.height),
+          size: Number.parseFloat(space.style.getPropertyValue('--space-size')),
         })),
     };
   });

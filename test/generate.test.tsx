@@ -95,8 +95,6 @@ describe('the generate screen', () => {
     screen.type('kept until closing');
     screen.close();
     expect(screen.state.dataInput.text).toBe('');
-    expect(() => screen.state.dataInput.update({ text: 'late', selectionStart: 4, selectionEnd: 4 })).toThrow(
-      /after it was disposed/,
-    );
+    expect(() => screen.state.dataInput.update('late')).toThrow(/after it was disposed/);
   });
 });

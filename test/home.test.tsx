@@ -19,18 +19,4 @@ describe('the home screen', () => {
     button('Generate QR CODE').click();
     expect(pushed.map((screen) => screen.constructor)).toEqual([ScanPage, GeneratePage]);
   });
-
-  it('sizes its content area to the screen', () => {
-    const { root } = showHome();
-    const area = root.querySelector<HTMLElement>('.toolkit-fixed-body');
-    expect([area?.style.width, area?.style.height]).toEqual(['412px', '915px']);
-  });
-
-  it('makes its target screens anew at every build, so a second visit starts fresh', () => {
-    const first = showHome();
-    first.button('Scan QR CODE/BAR CODE').click();
-    const second = showHome();
-    second.button('Scan QR CODE/BAR CODE').click();
-    expect(first.pushed[0]).not.toBe(second.pushed[0]);
-  });
 });

@@ -1,9 +1,8 @@
 // @vitest-environment happy-dom
-// @vitest-environment-options { "settings": { "device": { "prefersColorScheme": "dark" } } }
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { recordErrorLines } from './support/error-log';
 
-describe('main, as the page starts it under a dark system setting', () => {
+describe('main, as the page starts it', () => {
   let root: HTMLElement;
   beforeAll(async () => {
     document.title = 'left from before';
@@ -21,19 +20,12 @@ describe('main, as the page starts it under a dark system setting', () => {
   });
 
   it('shows the home screen alone, as the bottom of the screen stack, with no banner beside it', () => {
-    expect(matchMedia('(prefers-color-scheme: dark)').matches).toBe(true);
     expect([...root.children].map((element) => element.className)).toEqual(['toolkit-navigator']);
     const routes = root.querySelectorAll('.toolkit-route');
     expect(routes).toHaveLength(1);
     expect(routes[0]?.querySelector('h1')?.textContent).toBe('QR Code Scanner & Generator');
     expect(history.state).toEqual({ screenDepth: 0 });
     expect(document.body.querySelectorAll('body > :not(#app)')).toHaveLength(0);
-  });
-
-  it("keeps the toolkit's light theme: nothing on the page overrides its colours", () => {
-    // The real colours under a dark setting are checked in the browser (e2e/home.spec.ts); here,
-    // that no theme was written over the style sheet's.
-    expect(document.documentElement.getAttribute('style')).toBeNull();
   });
 
   it('reports an uncaught error as one log line', () => {

@@ -233,6 +233,23 @@ describe('a reveal target', () => {
     await nextFrame();
     expect(scrolls).toHaveLength(1);
   });
+
+  it('follows the Reveal to the target it is given at a rebuild, and lets the one before go', async () => {
+    reducedMotion(true);
+    const { body, scrolls } = layout();
+    const [before, after] = [new RevealTarget(), new RevealTarget()];
+    render(<Reveal target={before}>item</Reveal>, body);
+    render(<Reveal target={after}>item</Reveal>, body);
+    const placed = body.querySelector('.toolkit-reveal') as HTMLElement;
+    placed.getBoundingClientRect = () => new DOMRect(0, 700, 300, 100);
+    before.reveal();
+    await nextFrame();
+    expect(scrolls).toEqual([]);
+    after.reveal();
+    await nextFrame();
+    expect(scrolls).toEqual([{ top: 416, behavior: 'instant' }]);
+    render(null, body);
+  });
 });
 
 describe('the text field’s Done key', () => {
@@ -312,6 +329,12 @@ describe('a focused field in a scrolling body', () => {
     field.blur();
     viewport.dispatchEvent(new Event('resize'));
     expect(scrolls).toHaveLength(1);
+
+    // Once the body is gone, the part of the page the user sees concerns it no more.
     render(null, root);
+    root.append(body);
+    field.focus();
+    viewport.dispatchEvent(new Event('resize'));
+    expect(scrolls).toHaveLength(1);
   });
 });

@@ -4,7 +4,7 @@ export { type AppSettings, runApp } from './app';
 export { Navigator } from './navigator';
 export { Reveal, RevealTarget } from './reveal';
 export { type BuildContext, Screen, type Size, State } from './screen';
-export { TextEditingController, type TextEditingValue, TextField } from './text-field';
+export { TextEditingController, TextField } from './text-field';
 export {
   ActionButton,
   Band,

@@ -1,4 +1,4 @@
-import { Component, type ComponentChildren, createRef } from 'preact';
+import type { ComponentChildren } from 'preact';
 
 /** The top and bottom of a box on the page, in CSS pixels from the top of the viewport. */
 export interface Extent {
@@ -181,27 +181,17 @@ interface RevealProps {
 }
 
 /** Places the items of a {@link RevealTarget}, stacked as the body stacks its own. */
-export class Reveal extends Component<RevealProps> {
-  private readonly element = createRef<HTMLDivElement>();
-
-  override componentDidMount(): void {
-    if (this.element.current) placed.set(this.props.target, this.element.current);
-  }
-
-  override componentDidUpdate(previous: RevealProps): void {
-    placed.delete(previous.target);
-    this.componentDidMount();
-  }
-
-  override componentWillUnmount(): void {
-    placed.delete(this.props.target);
-  }
-
-  override render({ children }: RevealProps) {
-    return (
-      <div class="toolkit-reveal" ref={this.element}>
-        {children}
-      </div>
-    );
-  }
+export function Reveal({ target, children }: RevealProps) {
+  // Made anew at each build, so that Preact undoes the placing for the target of the build before
+  // and places the items for the present one.
+  const place = (element: HTMLDivElement | null) => {
+    if (!element) return undefined;
+    placed.set(target, element);
+    return () => placed.delete(target);
+  };
+  return (
+    <div class="toolkit-reveal" ref={place}>
+      {children}
+    </div>
+  );
 }

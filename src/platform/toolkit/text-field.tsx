@@ -1,39 +1,26 @@
 import type { RevealTarget } from './reveal';
 
-/** What a text field holds: its text and its selection, as offsets into the text. */
-export interface TextEditingValue {
-  readonly text: string;
-  readonly selectionStart: number;
-  readonly selectionEnd: number;
-}
-
-const EMPTY: TextEditingValue = { text: '', selectionStart: 0, selectionEnd: 0 };
-
 /**
  * The editing controller of one text field: the state object that owns it reads the field's text
  * from it and disposes it when the screen closes.
  */
 export class TextEditingController {
-  #value = EMPTY;
+  #text = '';
   #disposed = false;
 
-  get value(): TextEditingValue {
-    return this.#value;
-  }
-
   get text(): string {
-    return this.#value.text;
+    return this.#text;
   }
 
-  /** Called by the field as the user edits or selects. */
-  update(value: TextEditingValue): void {
+  /** Called by the field as the user edits. */
+  update(text: string): void {
     if (this.#disposed) throw new Error('A TextEditingController was used after it was disposed');
-    this.#value = value;
+    this.#text = text;
   }
 
   dispose(): void {
     this.#disposed = true;
-    this.#value = EMPTY;
+    this.#text = '';
   }
 }
 
@@ -50,14 +37,6 @@ interface TextFieldProps {
  * length limit. Typing changes only its controller; the screen rebuilds when it decides to.
  */
 export function TextField({ controller, hint, doneReveals }: TextFieldProps) {
-  const record = (event: Event) => {
-    const input = event.currentTarget as HTMLInputElement;
-    controller.update({
-      text: input.value,
-      selectionStart: input.selectionStart ?? input.value.length,
-      selectionEnd: input.selectionEnd ?? input.value.length,
-    });
-  };
   // Done gives up the focus, which closes the on-screen keyboard; the text stays as it is.
   const onKeyDown = (event: KeyboardEvent) => {
     if (event.key !== 'Enter' || event.isComposing) return;
@@ -78,8 +57,7 @@ export function TextField({ controller, hint, doneReveals }: TextFieldProps) {
       placeholder={hint}
       aria-label={hint}
       value={controller.text}
-      onInput={record}
-      onSelect={record}
+      onInput={(event) => controller.update(event.currentTarget.value)}
       onKeyDown={onKeyDown}
     />
   );

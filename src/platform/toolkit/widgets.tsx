@@ -1,4 +1,4 @@
-import { Component, type ComponentChildren, createRef } from 'preact';
+import type { ComponentChildren } from 'preact';
 import { revealHidden } from '../text/hidden-characters';
 import { bringIntoView, followGestures, raisesKeyboard } from './reveal';
 import { type BuildContext, BuildContextScope } from './screen';
@@ -18,32 +18,34 @@ interface ScaffoldProps {
 }
 
 /** A screen's frame: the title bar, with a back control on pushed screens, above the body. */
-export class Scaffold extends Component<ScaffoldProps> {
-  static override contextType = BuildContextScope;
-
-  override render({ title, centerTitle = false, children }: ScaffoldProps) {
-    const { navigator, canPop } = this.context as BuildContext;
-    return (
-      <div class="toolkit-scaffold">
-        <header class={centerTitle ? 'toolkit-title-bar toolkit-centered-title' : 'toolkit-title-bar'}>
-          {canPop && (
-            <button
-              type="button"
-              class="toolkit-back-button"
-              aria-label="Back"
-              onClick={() => navigator.maybePop()}
-            >
-              <svg viewBox="0 0 24 24" width="24" height="24" aria-hidden="true">
-                <path fill="currentColor" d="M20 11H7.83l5.59-5.59L12 4l-8 8 8 8 1.41-1.41L7.83 13H20z" />
-              </svg>
-            </button>
-          )}
-          <h1 class="toolkit-title">{title}</h1>
-        </header>
-        <main class="toolkit-body">{children}</main>
-      </div>
-    );
-  }
+export function Scaffold({ title, centerTitle = false, children }: ScaffoldProps) {
+  return (
+    <BuildContextScope.Consumer>
+      {(context) => {
+        const { navigator, canPop } = context as BuildContext;
+        return (
+          <div class="toolkit-scaffold">
+            <header class={centerTitle ? 'toolkit-title-bar toolkit-centered-title' : 'toolkit-title-bar'}>
+              {canPop && (
+                <button
+                  type="button"
+                  class="toolkit-back-button"
+                  aria-label="Back"
+                  onClick={() => navigator.maybePop()}
+                >
+                  <svg viewBox="0 0 24 24" width="24" height="24" aria-hidden="true">
+                    <path fill="currentColor" d="M20 11H7.83l5.59-5.59L12 4l-8 8 8 8 1.41-1.41L7.83 13H20z" />
+                  </svg>
+                </button>
+              )}
+              <h1 class="toolkit-title">{title}</h1>
+            </header>
+            <main class="toolkit-body">{children}</main>
+          </div>
+        );
+      }}
+    </BuildContextScope.Consumer>
+  );
 }
 
 /**
@@ -51,70 +53,68 @@ export class Scaffold extends Component<ScaffoldProps> {
  * follow its resting height (`restingHeight`): the height it shows within its margins when no
  * on-screen keyboard covers part of it.
  */
-export class ScrollingBody extends Component<{ children: ComponentChildren }> {
-  private readonly element = createRef<HTMLDivElement>();
-  private observer: ResizeObserver | undefined;
-  private restingWidth: number | undefined;
+export function ScrollingBody({ children }: { children: ComponentChildren }) {
+  return (
+    <div class="toolkit-scrolling-body" ref={followBody}>
+      {children}
+    </div>
+  );
+}
 
-  override componentDidMount(): void {
-    const element = this.element.current;
-    if (!element || typeof ResizeObserver !== 'function') return;
-    this.observer = new ResizeObserver(() => {
-      this.measure();
-      this.keepFieldInView();
-    });
-    this.observer.observe(element);
-    element.ownerDocument.addEventListener('focusout', this.onFocusOut);
-    globalThis.visualViewport?.addEventListener('resize', this.keepFieldInView);
-    followGestures(element.ownerDocument);
-  }
-
-  /**
-   * A text field that keeps the focus as the body changes size, as the device turns, or as the
-   * part of the page the user sees does, as the on-screen keyboard moves, stays in sight.
-   */
-  private readonly keepFieldInView = (): void => {
-    const focused = this.element.current?.ownerDocument.activeElement;
-    if (focused instanceof HTMLElement && raisesKeyboard(focused) && this.element.current?.contains(focused))
-      bringIntoView(focused);
-  };
-
-  override componentWillUnmount(): void {
-    this.observer?.disconnect();
-    this.element.current?.ownerDocument.removeEventListener('focusout', this.onFocusOut);
-    globalThis.visualViewport?.removeEventListener('resize', this.keepFieldInView);
-  }
-
-  /** The keyboard goes down as the field loses the focus, unless it moves to another field. */
-  private readonly onFocusOut = (event: FocusEvent) => {
-    if (!raisesKeyboard(event.relatedTarget)) this.measure(true);
-  };
+/**
+ * Keeps the resting height of a scrolling body, and the text field that has the focus in it in
+ * sight, from when the body is placed until it is removed (the function it returns).
+ */
+function followBody(body: HTMLDivElement | null): (() => void) | undefined {
+  // Preact calls it with null only where it returned no function to undo what it did.
+  if (!body || typeof ResizeObserver !== 'function') return undefined;
+  const document = body.ownerDocument;
+  let restingWidth: number | undefined;
 
   /**
    * Takes the body's height as its resting height, except while a text field has the focus: then the
    * on-screen keyboard may be up, and a browser that shrinks the page for it must not shrink what
    * follows the resting height. A change of width is the device turning, which counts at any time.
    */
-  private measure(keyboardDown = false): void {
-    const element = this.element.current;
-    if (!element) return;
-    const width = element.clientWidth;
-    const typing = !keyboardDown && raisesKeyboard(element.ownerDocument.activeElement);
-    if (typing && width === this.restingWidth) return;
-    this.restingWidth = width;
-    const style = getComputedStyle(element);
+  const measure = (keyboardDown = false): void => {
+    const width = body.clientWidth;
+    const typing = !keyboardDown && raisesKeyboard(document.activeElement);
+    if (typing && width === restingWidth) return;
+    restingWidth = width;
+    const style = getComputedStyle(body);
     const height =
-      element.clientHeight - Number.parseFloat(style.paddingTop) - Number.parseFloat(style.paddingBottom);
-    element.style.setProperty(RESTING_HEIGHT, `${Math.max(0, height)}px`);
-  }
+      body.clientHeight - Number.parseFloat(style.paddingTop) - Number.parseFloat(style.paddingBottom);
+    body.style.setProperty(RESTING_HEIGHT, `${Math.max(0, height)}px`);
+  };
 
-  override render({ children }: { children: ComponentChildren }) {
-    return (
-      <div class="toolkit-scrolling-body" ref={this.element}>
-        {children}
-      </div>
-    );
-  }
+  /**
+   * A text field that keeps the focus as the body changes size, as the device turns, or as the
+   * part of the page the user sees does, as the on-screen keyboard moves, stays in sight.
+   */
+  const keepFieldInView = (): void => {
+    const focused = document.activeElement;
+    if (focused instanceof HTMLElement && raisesKeyboard(focused) && body.contains(focused))
+      bringIntoView(focused);
+  };
+
+  /** The keyboard goes down as the field loses the focus, unless it moves to another field. */
+  const onFocusOut = (event: FocusEvent): void => {
+    if (!raisesKeyboard(event.relatedTarget)) measure(true);
+  };
+
+  const observer = new ResizeObserver(() => {
+    measure();
+    keepFieldInView();
+  });
+  observer.observe(body);
+  document.addEventListener('focusout', onFocusOut);
+  globalThis.visualViewport?.addEventListener('resize', keepFieldInView);
+  followGestures(document);
+  return () => {
+    observer.disconnect();
+    document.removeEventListener('focusout', onFocusOut);
+    globalThis.visualViewport?.removeEventListener('resize', keepFieldInView);
+  };
 }
 
 const RESTING_HEIGHT = '--resting-height';
@@ -157,38 +157,31 @@ export function FixedBody({
 
 /** Blank space between items; on a screen too short for everything it gives way first. */
 export function Space({ size = 16 }: { size?: number }) {
-  // Its size also as a property, for a body that keeps a least part of it (layout.css).
-  return <div class="toolkit-space" style={{ height: `${size}px`, [SPACE_SIZE]: `${size}px` }} />;
+  return <div class="toolkit-space" style={{ '--space-size': `${size}px` }} />;
 }
-
-const SPACE_SIZE = '--space-size';
 
 interface PictureProps {
   src: string;
   /** The picture's own size in pixels: it reserves the picture's place before it has loaded. */
   width: number;
   height: number;
-  /** What the picture shows, for screen readers; empty for a decorative one. */
-  description?: string;
 }
 
-/** A picture from the app's assets, stretched to the width and kept in proportion. */
-export function Picture({ src, width, height, description = '' }: PictureProps) {
+/** A decorative picture from the app's assets, stretched to the width and kept in proportion. */
+export function Picture({ src, width, height }: PictureProps) {
   return (
     <img
       class="toolkit-picture"
       src={src}
       width={width}
       height={height}
-      alt={description}
+      alt=""
       draggable={false}
       // Its proportion, for a body that keeps a least height of it (layout.css).
-      style={{ [PICTURE_PROPORTION]: String(height / width) }}
+      style={{ '--picture-height-per-width': String(height / width) }}
     />
   );
 }
-
-const PICTURE_PROPORTION = '--picture-height-per-width';
 
 interface TextProps {
   children: ComponentChildren;
@@ -216,11 +209,12 @@ export function Text({
   revealHidden: reveal = false,
 }: TextProps) {
   const Element = heading ? 'h2' : 'p';
+  const classes = ['toolkit-text', bold && 'toolkit-text-bold', align !== 'start' && `toolkit-text-${align}`];
   return (
     <Element
-      class="toolkit-text"
+      class={classes.filter(Boolean).join(' ')}
       dir={reveal ? 'auto' : undefined}
-      style={{ fontSize: `${size / 16}rem`, fontWeight: bold ? 700 : 400, textAlign: align, color }}
+      style={{ '--text-font-size': `${size / 16}rem`, '--text-color': color }}
     >
       {reveal && typeof children === 'string' ? <Revealed text={children} /> : children}
     </Element>
@@ -261,7 +255,7 @@ export function Band({ children, color = colors.accent, announce = false, focusa
   return (
     <div
       class="toolkit-band"
-      style={{ backgroundColor: color }}
+      style={{ '--band-color': color }}
       tabIndex={focusable ? -1 : undefined}
       aria-live={announce ? 'polite' : undefined}
       aria-atomic={announce ? 'true' : undefined}
@@ -274,15 +268,17 @@ export function Band({ children, color = colors.accent, announce = false, focusa
 interface PaddingProps {
   children: ComponentChildren;
   top?: number;
-  bottom?: number;
   /** On both sides, start and end. */
   horizontal?: number;
 }
 
-/** Space around one item, inside the width the item is given. */
-export function Padding({ children, top = 0, bottom = 0, horizontal = 0 }: PaddingProps) {
+/** Space above one item and beside it, inside the width the item is given. */
+export function Padding({ children, top = 0, horizontal = 0 }: PaddingProps) {
   return (
-    <div class="toolkit-padding" style={{ padding: `${top}px ${horizontal}px ${bottom}px` }}>
+    <div
+      class="toolkit-padding"
+      style={{ '--padding-top': `${top}px`, '--padding-horizontal': `${horizontal}px` }}
+    >
       {children}
     </div>
   );
