@@ -1,8 +1,10 @@
 import type { RefObject } from 'preact';
 import { useEffect, useLayoutEffect, useRef, useState } from 'preact/hooks';
-import type { CameraChoice, CameraProblem, FramePoint } from './camera';
+import type { CameraChoice, CameraProblem } from './camera';
 import type { CodeChoice } from './code-choices';
-import { formatZoom, Gestures, type ZoomState } from './zoom';
+import { type ViewPoint, viewPointAt } from './geometry';
+import { Gestures } from './gestures';
+import { formatZoom, type ZoomState } from './zoom-state';
 import './scanner-view.css';
 
 /**
@@ -123,8 +125,8 @@ export interface ScannerViewProps extends ScannerViewState {
   readonly onVideoShowing: (showing: boolean) => void;
   /** The user's own zoom, by pinch or by the zoom control. */
   readonly onZoom: (zoom: number) => void;
-  /** A tap on the picture, as fractions of the view's width and height. */
-  readonly onFocus: (point: FramePoint) => void;
+  /** A tap on the picture, where it is in the view. */
+  readonly onFocus: (point: ViewPoint) => void;
   /** A tap on one of the codes outlined: its text. */
   readonly onChoose: (text: string) => void;
 }
@@ -175,7 +177,7 @@ function usePictureGestures(props: ScannerViewProps) {
       tap: (x, y) => {
         const box = view.current?.getBoundingClientRect();
         if (!box || !latest.current.focusable) return;
-        latest.current.onFocus({ x: (x - box.left) / box.width, y: (y - box.top) / box.height });
+        latest.current.onFocus(viewPointAt(x, y, box));
         setFocusRing((ring) => ({ left: x - box.left, top: y - box.top, key: (ring?.key ?? 0) + 1 }));
       },
     });
