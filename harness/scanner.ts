@@ -5,6 +5,8 @@
 // as window.warmUpScanner; with #warm in its address the page warms the decoder up as it loads (a
 // fragment, which the service worker's precache does not see, as it would a query).
 import { scan, warmUpScanner } from '../src/platform/scanner';
+// The app's tokens, which the camera view takes its colours and shared measures from, as in the app.
+import '../src/platform/toolkit/tokens.css';
 
 Object.assign(window, { scan, warmUpScanner });
 if (location.hash === '#warm') warmUpScanner();

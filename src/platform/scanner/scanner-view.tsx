@@ -249,7 +249,6 @@ export function ScannerView(props: ScannerViewProps) {
       : status === 'starting'
         ? 'Starting the scanner…'
         : null;
-  const picture = <PictureControl onPicture={props.onPicture} />;
   const noticeLine = (
     <p class="scanner-notice" role="status">
       {notice}
@@ -331,7 +330,11 @@ export function ScannerView(props: ScannerViewProps) {
         {torch !== 'absent' && (
           <button
             type="button"
-            class="scanner-button"
+            class={
+              torch === 'on'
+                ? 'scanner-button scanner-torch scanner-torch-on'
+                : 'scanner-button scanner-torch'
+            }
             aria-label="Torch"
             aria-pressed={torch === 'on'}
             onClick={props.onToggleTorch}
@@ -363,13 +366,15 @@ export function ScannerView(props: ScannerViewProps) {
               {explanation.action && (
                 <button
                   type="button"
-                  class="scanner-action"
+                  class="scanner-action scanner-primary"
                   onClick={explanation.action === 'Try again' ? props.onRetry : props.onKeepWaiting}
                 >
                   {explanation.action}
                 </button>
               )}
-              {explanation.offersPicture !== false && picture}
+              {explanation.offersPicture !== false && (
+                <PictureControl onPicture={props.onPicture} primary={!explanation.action} />
+              )}
             </div>
             {noticeLine}
           </section>
@@ -410,7 +415,7 @@ export function ScannerView(props: ScannerViewProps) {
               </span>
             </div>
           )}
-          {picture}
+          <PictureControl onPicture={props.onPicture} />
         </div>
       )}
     </dialog>
@@ -438,9 +443,16 @@ function useFocusKept(view: RefObject<HTMLDialogElement | null>, status: Scanner
  * frames the pill; the words it shows are hidden from it, or it would read them again after the
  * control.
  */
-function PictureControl({ onPicture }: { readonly onPicture: (picture: File) => void }) {
+function PictureControl({
+  onPicture,
+  primary = false,
+}: {
+  readonly onPicture: (picture: File) => void;
+  /** The first action a card offers, the one most likely to help. */
+  readonly primary?: boolean;
+}) {
   return (
-    <label class="scanner-picture">
+    <label class={primary ? 'scanner-picture scanner-primary' : 'scanner-picture'}>
       <input
         class="scanner-file"
         type="file"
