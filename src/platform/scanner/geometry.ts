@@ -46,7 +46,10 @@ export function shownPart(geometry: ViewGeometry): { readonly width: number; rea
     : { width: viewShape / frameShape, height: 1 };
 }
 
-/** Where a point of the view lies in the camera's frame when the view enlarges the picture `digitalZoom` times about its middle. */
+/**
+ * Where a point of the view lies in the camera's frame when the view enlarges the picture
+ * `digitalZoom` times about its middle.
+ */
 export function viewPointToFrame(point: ViewPoint, geometry: ViewGeometry, digitalZoom: number): FramePoint {
   const shown = shownPart(geometry);
   return {

@@ -129,7 +129,8 @@ export class ZoomControl {
   }
 
   /**
-   * Focuses the camera on a point of the view, where it takes a point to focus on. Returns the point of the frame it was asked to focus on, or null.
+   * Focuses the camera on a point of the view, where it takes a point to focus on. Returns the
+   * point of the frame it was asked to focus on, or null.
    */
   focusAt(viewPoint: ViewPoint): FramePoint | null {
     const track = this.#track;
