@@ -5,7 +5,7 @@
 // stand-in gives here, and every step after that the worker's own code.
 import { readBarcodes } from 'zxing-wasm/reader';
 import { ReadAcceptance } from '../src/platform/scanner/acceptance';
-import { AutoZoom, type ZoomSituation } from '../src/platform/scanner/auto-zoom';
+import { AutoZoom } from '../src/platform/scanner/auto-zoom';
 import type { CameraFrame, DecoderReply, Read, Sighting } from '../src/platform/scanner/protocol';
 import { decodeFrame, PassBuffers } from '../src/platform/scanner/worker/decode';
 import { FrameReader } from '../src/platform/scanner/worker/frame-pixels';
@@ -63,8 +63,8 @@ export const autoZoom: ZoomFactory = (width, height) => {
   let zoom = 1;
   const geometry = { viewWidth: width, viewHeight: height, frameWidth: width, frameHeight: height };
   return (sightings) => {
-    const situation: ZoomSituation = { zoom, digital: true, min: 1, max: 4, step: 0.1, geometry };
-    zoom = control.next(sightings, situation, FRAME_MILLISECONDS * frame++) ?? zoom;
+    const state = { value: zoom, digital: true, min: 1, max: 4, step: 0.1 };
+    zoom = control.next(sightings, state, geometry, FRAME_MILLISECONDS * frame++) ?? zoom;
     return zoom;
   };
 };

@@ -310,7 +310,7 @@ test('each control the keyboard reaches shows one focus ring, around the control
   expect(stops).toEqual({
     Close: ['scanner-button'],
     Camera: ['scanner-camera'],
-    Torch: ['scanner-button'],
+    Torch: ['scanner-button scanner-torch'],
     Zoom: ['scanner-zoom'],
     'Scan an image': ['scanner-picture'],
   });

@@ -1,44 +1,41 @@
-// Auto-zoom's decisions on made-up sightings, and the geometry of the view it works in.
+// Auto-zoom's decisions on made-up sightings.
 import { describe, expect, it } from 'vitest';
 import {
   AUTO_ZOOM_LIMIT,
   AutoZoom,
-  centreArea,
-  framePointToView,
   STEP_FACTOR,
   STEP_INTERVAL_MILLISECONDS,
-  shownPart,
-  type ViewGeometry,
-  viewPointToFrame,
-  type ZoomSituation,
 } from '../src/platform/scanner/auto-zoom';
+import type { ViewGeometry } from '../src/platform/scanner/geometry';
 import type { Sighting } from '../src/platform/scanner/protocol';
+import type { ZoomState } from '../src/platform/scanner/zoom-state';
 
 /** A phone held upright: its camera's frames come upright too, a little wider than the screen. */
 const PHONE: ViewGeometry = { viewWidth: 432, viewHeight: 960, frameWidth: 1080, frameHeight: 1920 };
 /** A view of the frames' own shape, so that it shows all of them. */
 const SQUARE: ViewGeometry = { viewWidth: 500, viewHeight: 500, frameWidth: 1000, frameHeight: 1000 };
 
-const DIGITAL: ZoomSituation = { zoom: 1, digital: true, min: 1, max: 4, step: 0.1, geometry: PHONE };
-const OPTICAL: ZoomSituation = { zoom: 1, digital: false, min: 1, max: 8, step: 0.1, geometry: PHONE };
+const DIGITAL: ZoomState = { value: 1, digital: true, min: 1, max: 4, step: 0.1 };
+const OPTICAL: ZoomState = { value: 1, digital: false, min: 1, max: 8, step: 0.1 };
 
 const unread = (x: number, y: number, size: number): Sighting => ({ x, y, size, read: false });
 const read = (x: number, y: number, size: number): Sighting => ({ x, y, size, read: true });
 
 /**
- * Feeds auto-zoom the same sightings every `every` milliseconds for `duration`, zooming as it says,
- * and returns each step with its time.
+ * Feeds auto-zoom the same sightings every `every` milliseconds for `duration`, in a view of
+ * `geometry` starting at `start`, zooming as it says, and returns each step with its time.
  */
 function run(
   sightings: readonly Sighting[],
-  situation: ZoomSituation,
+  start: ZoomState,
+  geometry: ViewGeometry = PHONE,
   { duration = 5000, every = 100 } = {},
 ): { at: number; zoom: number }[] {
   const autoZoom = new AutoZoom();
   const steps: { at: number; zoom: number }[] = [];
-  let zoom = situation.zoom;
+  let zoom = start.value;
   for (let now = 0; now <= duration; now += every) {
-    const next = autoZoom.next(sightings, { ...situation, zoom }, now);
+    const next = autoZoom.next(sightings, { ...start, value: zoom }, geometry, now);
     if (next !== null) {
       steps.push({ at: now, zoom: next });
       zoom = next;
@@ -48,73 +45,6 @@ function run(
 }
 
 const zooms = (steps: { zoom: number }[]) => steps.map((step) => step.zoom);
-
-describe('the view geometry', () => {
-  it.each<[string, ViewGeometry, { width: number; height: number }]>([
-    ['an upright phone showing upright frames', PHONE, { width: 0.8, height: 1 }],
-    [
-      'a phone held sideways showing wide frames',
-      { viewWidth: 960, viewHeight: 432, frameWidth: 1920, frameHeight: 1080 },
-      { width: 1, height: 0.8 },
-    ],
-    [
-      'an upright phone showing a webcam’s wide frames',
-      { viewWidth: 412, viewHeight: 915, frameWidth: 640, frameHeight: 480 },
-      { width: 0.3377, height: 1 },
-    ],
-    ['a view of the frames’ own shape', SQUARE, { width: 1, height: 1 }],
-  ])('shows part of the frame: %s', (_case, geometry, part) => {
-    const shown = shownPart(geometry);
-    expect(shown.width).toBeCloseTo(part.width, 3);
-    expect(shown.height).toBeCloseTo(part.height, 3);
-  });
-
-  it.each<[string, { x: number; y: number }, number, { x: number; y: number }]>([
-    ['the middle is the middle at any zoom', { x: 0.5, y: 0.5 }, 2.5, { x: 0.5, y: 0.5 }],
-    ['the top left corner, unzoomed, is the shown part’s corner', { x: 0, y: 0 }, 1, { x: 0.1, y: 0 }],
-    ['the same corner at 2× is halfway there', { x: 0, y: 0 }, 2, { x: 0.3, y: 0.25 }],
-    ['a point low and right at 1.6×', { x: 1, y: 0.9 }, 1.6, { x: 0.75, y: 0.75 }],
-  ])('finds a tap in the frame: %s', (_case, point, zoom, framePoint) => {
-    const found = viewPointToFrame(point, PHONE, zoom);
-    expect(found.x).toBeCloseTo(framePoint.x, 6);
-    expect(found.y).toBeCloseTo(framePoint.y, 6);
-    // And back: a point of the frame lies where the view shows it.
-    const shown = framePointToView(framePoint, PHONE, zoom);
-    expect(shown.x).toBeCloseTo(point.x, 6);
-    expect(shown.y).toBeCloseTo(point.y, 6);
-  });
-
-  it.each<[string, ViewGeometry, number, number, { halfWidth: number; halfHeight: number }]>([
-    // 412 × 915 showing 640 × 480 by its height, 1.906 view pixels a frame pixel: a 296 px square's
-    // inner half reaches 74 view pixels, 38.8 frame pixels, each way.
-    [
-      'an upright phone showing a webcam’s wide frames',
-      { viewWidth: 412, viewHeight: 915, frameWidth: 640, frameHeight: 480 },
-      296,
-      1,
-      { halfWidth: 38.8 / 640, halfHeight: 38.8 / 480 },
-    ],
-    [
-      'the same, zoomed in twice: half as much of the frame',
-      { viewWidth: 412, viewHeight: 915, frameWidth: 640, frameHeight: 480 },
-      296,
-      2,
-      { halfWidth: 19.4 / 640, halfHeight: 19.4 / 480 },
-    ],
-    // 960 × 432 showing 1920 × 1080 by its width, 0.5 view pixels a frame pixel.
-    [
-      'a phone held sideways showing wide frames',
-      { viewWidth: 960, viewHeight: 432, frameWidth: 1920, frameHeight: 1080 },
-      300,
-      1,
-      { halfWidth: 150 / 1920, halfHeight: 150 / 1080 },
-    ],
-  ])('finds the middle the viewfinder aims at: %s', (_case, geometry, finderSide, zoom, expected) => {
-    const area = centreArea(geometry, finderSide, zoom);
-    expect(area.halfWidth).toBeCloseTo(expected.halfWidth, 3);
-    expect(area.halfHeight).toBeCloseTo(expected.halfHeight, 3);
-  });
-});
 
 describe('auto-zoom', () => {
   it('steps up to 2× on an unreadable code held in the middle, in small steps that give the camera time', () => {
@@ -132,7 +62,7 @@ describe('auto-zoom', () => {
     expect(zooms(run([read(0.5, 0.5, 0.05)], DIGITAL))).toEqual([1.2, 1.5, 1.8, 2]);
   });
 
-  it.each<[string, readonly Sighting[], ZoomSituation]>([
+  it.each<[string, readonly Sighting[], ZoomState]>([
     ['nothing sighted', [], DIGITAL],
     ['a code read, large enough', [read(0.5, 0.5, 0.3)], DIGITAL],
     [
@@ -142,20 +72,20 @@ describe('auto-zoom', () => {
     ],
     ['a code beside the view, which the user is not aiming at', [unread(0.05, 0.5, 0.05)], DIGITAL],
     ['a code cut by the view’s edge', [unread(0.5, 0.98, 0.1)], DIGITAL],
-    ['a zoom at the limit already', [unread(0.5, 0.5, 0.05)], { ...DIGITAL, zoom: 2 }],
-    ['a zoom the user took further than the limit', [unread(0.5, 0.5, 0.05)], { ...DIGITAL, zoom: 3 }],
-  ])('stays as it is for %s', (_case, sightings, situation) => {
-    expect(run(sightings, situation)).toEqual([]);
+    ['a zoom at the limit already', [unread(0.5, 0.5, 0.05)], { ...DIGITAL, value: 2 }],
+    ['a zoom the user took further than the limit', [unread(0.5, 0.5, 0.05)], { ...DIGITAL, value: 3 }],
+  ])('stays as it is for %s', (_case, sightings, zoom) => {
+    expect(run(sightings, zoom)).toEqual([]);
   });
 
   it('waits for a code to be sighted again before it zooms', () => {
     const autoZoom = new AutoZoom();
     const code = [unread(0.5, 0.5, 0.08)];
-    expect(autoZoom.next(code, DIGITAL, 0)).toBeNull();
+    expect(autoZoom.next(code, DIGITAL, PHONE, 0)).toBeNull();
     // Gone for longer than a passing misreading lasts: the next sighting starts over.
-    expect(autoZoom.next(code, DIGITAL, 2000)).toBeNull();
-    expect(autoZoom.next([], DIGITAL, 2100)).toBeNull();
-    expect(autoZoom.next(code, DIGITAL, 2200)).toBe(1.2);
+    expect(autoZoom.next(code, DIGITAL, PHONE, 2000)).toBeNull();
+    expect(autoZoom.next([], DIGITAL, PHONE, 2100)).toBeNull();
+    expect(autoZoom.next(code, DIGITAL, PHONE, 2200)).toBe(1.2);
   });
 
   it('goes on to its goal when the enlarged code drops out of sight, and gives up on a code long gone', () => {
@@ -163,7 +93,7 @@ describe('auto-zoom', () => {
     const code = [unread(0.5, 0.5, 0.08)];
     let zoom = 1;
     const step = (sightings: readonly Sighting[], now: number) => {
-      zoom = autoZoom.next(sightings, { ...DIGITAL, zoom }, now) ?? zoom;
+      zoom = autoZoom.next(sightings, { ...DIGITAL, value: zoom }, PHONE, now) ?? zoom;
       return zoom;
     };
     step(code, 0);
@@ -178,26 +108,26 @@ describe('auto-zoom', () => {
 
   it('never zooms so far that an off-centre code leaves the view', () => {
     // The code's far edge is 0.35 of the view from the middle: 1.43× would take it out.
-    const steps = run([unread(0.8, 0.5, 0.1)], { ...DIGITAL, geometry: SQUARE });
+    const steps = run([unread(0.8, 0.5, 0.1)], DIGITAL, SQUARE);
     expect(zooms(steps)).toEqual([1.2]);
   });
 
   it('zooms on the code nearest the middle when it sees several', () => {
     // The one at the edge would allow no step at all; the one in the middle allows a full one.
     const sightings = [unread(0.88, 0.5, 0.1), unread(0.5, 0.5, 0.1)];
-    expect(zooms(run(sightings, { ...DIGITAL, geometry: SQUARE }))).toEqual([1.2, 1.5, 1.8, 2]);
+    expect(zooms(run(sightings, DIGITAL, SQUARE))).toEqual([1.2, 1.5, 1.8, 2]);
   });
 
   it('reads sizes and places off the camera’s zoomed frames as they are, and the digital ones enlarged', () => {
     // At 1.5×, a read code a sixth of the frame is small in the camera's zoomed frame, but not
     // once the view enlarges it 1.5 times.
     const code = [read(0.5, 0.5, 0.15)];
-    expect(zooms(run(code, { ...OPTICAL, zoom: 1.5 }))).toEqual([1.8, 2]);
-    expect(run(code, { ...DIGITAL, zoom: 1.5 })).toEqual([]);
+    expect(zooms(run(code, { ...OPTICAL, value: 1.5 }))).toEqual([1.8, 2]);
+    expect(run(code, { ...DIGITAL, value: 1.5 })).toEqual([]);
     // A code at 0.85 of the width is well in view in the camera's frame; enlarged 1.5 times, out.
     const aside = [unread(0.85, 0.5, 0.05)];
-    expect(run(aside, { ...OPTICAL, zoom: 1.5, geometry: SQUARE }).length).toBeGreaterThan(0);
-    expect(run(aside, { ...DIGITAL, zoom: 1.5, geometry: SQUARE })).toEqual([]);
+    expect(run(aside, { ...OPTICAL, value: 1.5 }, SQUARE).length).toBeGreaterThan(0);
+    expect(run(aside, { ...DIGITAL, value: 1.5 }, SQUARE)).toEqual([]);
   });
 
   it('keeps to the camera’s steps and stops at its highest zoom', () => {

@@ -1,7 +1,7 @@
 // The codes a tap may choose: what each is called, and where the view outlines it.
 import { describe, expect, it } from 'vitest';
-import type { ViewGeometry } from '../src/platform/scanner/auto-zoom';
 import { choiceName, codeChoices } from '../src/platform/scanner/code-choices';
+import type { ViewGeometry } from '../src/platform/scanner/geometry';
 import type { Read } from '../src/platform/scanner/protocol';
 import { eanRead, linearRead, qrRead } from './support/decoder-fakes';
 

@@ -1,9 +1,8 @@
 // Zooming in by itself on a code the decoder sees but cannot read, or sees small: in small steps, up
-// to about twice, never so far that the code leaves the view, and never back out. Also the geometry
-// of the view, which shows the camera's frames edge to edge (object-fit: cover), zoomed or not.
-import type { CentreArea } from './acceptance';
-import type { FramePoint } from './camera';
+// to about twice, never so far that the code leaves the view, and never back out.
+import { shownPart, type ViewGeometry } from './geometry';
 import type { Sighting } from './protocol';
+import { stepAtOrBelow, type ZoomState } from './zoom-state';
 
 /** How far auto-zoom goes: far enough to read a code from twice the distance, near enough to keep its surroundings in view. */
 export const AUTO_ZOOM_LIMIT = 2;
@@ -29,78 +28,6 @@ export const LARGE_CODE = 0.6;
 /** The part of the view's half-width and half-height a code may reach after a step; the rest is margin. */
 const VIEW_MARGIN = 0.9;
 
-/** The sizes of the view and of the camera's frames, in pixels. */
-export interface ViewGeometry {
-  readonly viewWidth: number;
-  readonly viewHeight: number;
-  readonly frameWidth: number;
-  readonly frameHeight: number;
-}
-
-/** How the picture is zoomed when a frame's sightings come back. */
-export interface ZoomSituation {
-  readonly zoom: number;
-  /**
-   * True when the zoom enlarges the frames' middle in the view and the decoder, so that sightings,
-   * fractions of the whole frame, lie `zoom` times further out in the view; false when the camera
-   * zooms, so that its frames show what the view shows.
-   */
-  readonly digital: boolean;
-  /** The lowest and highest zoom there is, and the step values go in from the lowest. */
-  readonly min: number;
-  readonly max: number;
-  readonly step: number;
-  readonly geometry: ViewGeometry;
-}
-
-/**
- * The fraction of a frame's width and of its height that the view shows at zoom 1: all of one, and
- * of the other as much as the view's shape leaves.
- */
-export function shownPart(geometry: ViewGeometry): { readonly width: number; readonly height: number } {
-  const viewShape = geometry.viewWidth / geometry.viewHeight;
-  const frameShape = geometry.frameWidth / geometry.frameHeight;
-  return viewShape > frameShape
-    ? { width: 1, height: frameShape / viewShape }
-    : { width: viewShape / frameShape, height: 1 };
-}
-
-/**
- * Where a point of the view, as fractions of its width and height, lies in the camera's frame when
- * the view enlarges the picture `digitalZoom` times about its middle.
- */
-export function viewPointToFrame(point: FramePoint, geometry: ViewGeometry, digitalZoom: number): FramePoint {
-  const shown = shownPart(geometry);
-  return {
-    x: 0.5 + ((point.x - 0.5) * shown.width) / digitalZoom,
-    y: 0.5 + ((point.y - 0.5) * shown.height) / digitalZoom,
-  };
-}
-
-/** Where a point of the camera's frame, as fractions of its width and height, lies in the view: the inverse of {@link viewPointToFrame}. */
-export function framePointToView(point: FramePoint, geometry: ViewGeometry, digitalZoom: number): FramePoint {
-  const shown = shownPart(geometry);
-  return {
-    x: 0.5 + ((point.x - 0.5) * digitalZoom) / shown.width,
-    y: 0.5 + ((point.y - 0.5) * digitalZoom) / shown.height,
-  };
-}
-
-/**
- * The middle of the frame where the user aims, as ReadAcceptance weighs codes by: the inner half of
- * the viewfinder, a square of `finderSide` CSS pixels in the middle of the view, as the frame has it
- * under a digital zoom of `digitalZoom`.
- */
-export function centreArea(geometry: ViewGeometry, finderSide: number, digitalZoom: number): CentreArea {
-  const shown = shownPart(geometry);
-  // The inner half of the square is a quarter of its side each way from its middle.
-  const half = finderSide / 4 / digitalZoom;
-  return {
-    halfWidth: (half / geometry.viewWidth) * shown.width,
-    halfHeight: (half / geometry.viewHeight) * shown.height,
-  };
-}
-
 /** A sighting as the view shows it, in fractions of the view's width and height from its middle. */
 interface InView {
   /** How far its middle lies from the view's, along the axis it is furthest along. */
@@ -111,9 +38,8 @@ interface InView {
   readonly size: number;
 }
 
-function inView(sighting: Sighting, situation: ZoomSituation): InView {
-  const { geometry } = situation;
-  const enlarged = situation.digital ? situation.zoom : 1;
+function inView(sighting: Sighting, zoom: ZoomState, geometry: ViewGeometry): InView {
+  const enlarged = zoom.digital ? zoom.value : 1;
   const shown = shownPart(geometry);
   const shorterSide = Math.min(geometry.frameWidth, geometry.frameHeight);
   const halfWidth = (sighting.size * shorterSide) / geometry.frameWidth / 2;
@@ -154,11 +80,14 @@ export class AutoZoom {
   #lastSightedAt = Number.NEGATIVE_INFINITY;
   #goal: number | null = null;
 
-  /** The zoom to step to after the sightings of one frame, `now` in milliseconds; null to stay as it is. */
-  next(sightings: readonly Sighting[], situation: ZoomSituation, now: number): number | null {
+  /**
+   * The zoom to step to after the sightings of one frame, seen at `zoom` in a view of `geometry`,
+   * `now` in milliseconds; null to stay as it is.
+   */
+  next(sightings: readonly Sighting[], zoom: ZoomState, geometry: ViewGeometry, now: number): number | null {
     let nearest: InView | undefined;
     for (const sighting of sightings) {
-      const view = inView(sighting, situation);
+      const view = inView(sighting, zoom, geometry);
       if (view.reach > 0.5 || !wantsZoom(sighting, view)) continue;
       if (!nearest || view.offset < nearest.offset) nearest = view;
     }
@@ -166,28 +95,16 @@ export class AutoZoom {
       const confirmed = now - this.#lastSightedAt <= CONFIRM_MILLISECONDS;
       this.#lastSightedAt = now;
       if (confirmed) {
-        const limit = Math.min(AUTO_ZOOM_LIMIT, situation.max);
-        this.#goal = Math.min(limit, (situation.zoom * 0.5 * VIEW_MARGIN) / nearest.reach);
+        const limit = Math.min(AUTO_ZOOM_LIMIT, zoom.max);
+        this.#goal = Math.min(limit, (zoom.value * 0.5 * VIEW_MARGIN) / nearest.reach);
       }
     } else if (now - this.#lastSightedAt > PURSUIT_MILLISECONDS) {
       this.#goal = null;
     }
     if (this.#goal === null || now - this.#lastStepAt < STEP_INTERVAL_MILLISECONDS) return null;
-    const target = snapDown(Math.min(this.#goal, situation.zoom * STEP_FACTOR), situation);
-    if (target <= situation.zoom) return null;
+    const target = stepAtOrBelow(zoom, Math.min(this.#goal, zoom.value * STEP_FACTOR));
+    if (target <= zoom.value) return null;
     this.#lastStepAt = now;
     return target;
   }
-}
-
-/** The highest value at or below `zoom` on the steps from `min`. */
-function snapDown(zoom: number, { min, step }: ZoomSituation): number {
-  if (!(step > 0)) return zoom;
-  // The small allowance keeps 1.5 from flooring to 1.4 through rounding error.
-  return roundOff(min + Math.floor((zoom - min) / step + 1e-9) * step);
-}
-
-/** `value` without the rounding error of adding up steps: 1.2000000000000002 is 1.2. */
-export function roundOff(value: number): number {
-  return Math.round(value * 1e6) / 1e6;
 }

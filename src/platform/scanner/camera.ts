@@ -128,8 +128,6 @@ interface CameraCapabilities extends MediaTrackCapabilities {
   pointsOfInterest?: unknown;
 }
 
-export type { FramePoint };
-
 interface CameraConstraintSet extends MediaTrackConstraintSet {
   focusMode?: string;
   torch?: boolean;

@@ -1,6 +1,6 @@
 // The codes in view that a tap may choose, when several are and none is in the middle: where the view
 // shows each, and what a screen reader calls it.
-import { framePointToView, type ViewGeometry } from './auto-zoom';
+import { framePointToView, type ViewGeometry } from './geometry';
 import type { Read } from './protocol';
 
 /** A code to choose by a tap: its text, its name, and its outline as fractions of the view's width and height. */

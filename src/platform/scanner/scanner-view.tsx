@@ -1,8 +1,10 @@
 import type { RefObject } from 'preact';
 import { useEffect, useLayoutEffect, useRef, useState } from 'preact/hooks';
-import type { CameraChoice, CameraProblem, FramePoint } from './camera';
+import type { CameraChoice, CameraProblem } from './camera';
 import type { CodeChoice } from './code-choices';
-import { formatZoom, Gestures, type ZoomState } from './zoom';
+import { type ViewPoint, viewPointAt } from './geometry';
+import { Gestures } from './gestures';
+import { formatZoom, type ZoomState } from './zoom-state';
 import './scanner-view.css';
 
 /**
@@ -123,8 +125,8 @@ export interface ScannerViewProps extends ScannerViewState {
   readonly onVideoShowing: (showing: boolean) => void;
   /** The user's own zoom, by pinch or by the zoom control. */
   readonly onZoom: (zoom: number) => void;
-  /** A tap on the picture, as fractions of the view's width and height. */
-  readonly onFocus: (point: FramePoint) => void;
+  /** A tap on the picture, where it is in the view. */
+  readonly onFocus: (point: ViewPoint) => void;
   /** A tap on one of the codes outlined: its text. */
   readonly onChoose: (text: string) => void;
 }
@@ -175,7 +177,7 @@ function usePictureGestures(props: ScannerViewProps) {
       tap: (x, y) => {
         const box = view.current?.getBoundingClientRect();
         if (!box || !latest.current.focusable) return;
-        latest.current.onFocus({ x: (x - box.left) / box.width, y: (y - box.top) / box.height });
+        latest.current.onFocus(viewPointAt(x, y, box));
         setFocusRing((ring) => ({ left: x - box.left, top: y - box.top, key: (ring?.key ?? 0) + 1 }));
       },
     });
@@ -247,7 +249,6 @@ export function ScannerView(props: ScannerViewProps) {
       : status === 'starting'
         ? 'Starting the scanner…'
         : null;
-  const picture = <PictureControl onPicture={props.onPicture} />;
   const noticeLine = (
     <p class="scanner-notice" role="status">
       {notice}
@@ -329,7 +330,11 @@ export function ScannerView(props: ScannerViewProps) {
         {torch !== 'absent' && (
           <button
             type="button"
-            class="scanner-button"
+            class={
+              torch === 'on'
+                ? 'scanner-button scanner-torch scanner-torch-on'
+                : 'scanner-button scanner-torch'
+            }
             aria-label="Torch"
             aria-pressed={torch === 'on'}
             onClick={props.onToggleTorch}
@@ -361,13 +366,15 @@ export function ScannerView(props: ScannerViewProps) {
               {explanation.action && (
                 <button
                   type="button"
-                  class="scanner-action"
+                  class="scanner-action scanner-primary"
                   onClick={explanation.action === 'Try again' ? props.onRetry : props.onKeepWaiting}
                 >
                   {explanation.action}
                 </button>
               )}
-              {explanation.offersPicture !== false && picture}
+              {explanation.offersPicture !== false && (
+                <PictureControl onPicture={props.onPicture} primary={!explanation.action} />
+              )}
             </div>
             {noticeLine}
           </section>
@@ -408,7 +415,7 @@ export function ScannerView(props: ScannerViewProps) {
               </span>
             </div>
           )}
-          {picture}
+          <PictureControl onPicture={props.onPicture} />
         </div>
       )}
     </dialog>
@@ -436,9 +443,16 @@ function useFocusKept(view: RefObject<HTMLDialogElement | null>, status: Scanner
  * frames the pill; the words it shows are hidden from it, or it would read them again after the
  * control.
  */
-function PictureControl({ onPicture }: { readonly onPicture: (picture: File) => void }) {
+function PictureControl({
+  onPicture,
+  primary = false,
+}: {
+  readonly onPicture: (picture: File) => void;
+  /** The first action a card offers, the one most likely to help. */
+  readonly primary?: boolean;
+}) {
   return (
-    <label class="scanner-picture">
+    <label class={primary ? 'scanner-picture scanner-primary' : 'scanner-picture'}>
       <input
         class="scanner-file"
         type="file"

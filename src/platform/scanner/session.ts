@@ -1,7 +1,6 @@
 import { createElement, createRef, render } from 'preact';
 import { log } from '../log';
 import { type CentreArea, DEFAULT_CENTRE } from './acceptance';
-import { centreArea } from './auto-zoom';
 import {
   type CameraProblem,
   cameraFailure,
@@ -19,11 +18,12 @@ import type { DecoderClient } from './decoder-client';
 import { decoderKeeper } from './decoder-keeper';
 import { ScannerError } from './errors';
 import { FrameGrabber } from './frame-grabber';
+import { centreArea, videoGeometry } from './geometry';
 import type { Read } from './protocol';
 import { type ScannerStatus, ScannerView, type ScannerViewState, type ScanStopped } from './scanner-view';
 import type { SequenceProgress } from './sequence';
 import { ViewHistoryEntry } from './view-history-entry';
-import { videoGeometry, ZoomControl, zoomedSink } from './zoom';
+import { ZoomControl, zoomedSink } from './zoom';
 
 /** How long a notice, such as "No code found in that image", stays in the view. */
 const NOTICE_MILLISECONDS = 4000;

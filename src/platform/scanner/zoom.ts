@@ -1,10 +1,12 @@
 // The camera view's zoom and focus point: the camera's own zoom where its track offers one, and
 // everywhere else a digital zoom, which the view shows and the decoder reads alike; the user's pinch
 // and zoom control, and auto-zoom until the user takes over.
-import { AutoZoom, roundOff, type ViewGeometry, viewPointToFrame } from './auto-zoom';
-import { type FramePoint, focusAt, offersFocusPoint, setZoom, zoomRangeOf } from './camera';
+import { AutoZoom } from './auto-zoom';
+import { focusAt, offersFocusPoint, setZoom, zoomRangeOf } from './camera';
 import type { FrameSink } from './frame-grabber';
-import type { CameraFrame, Sighting } from './protocol';
+import { type ViewGeometry, type ViewPoint, viewPointToFrame } from './geometry';
+import type { CameraFrame, FramePoint, Sighting } from './protocol';
+import { nearestStep, roundOff, type ZoomState } from './zoom-state';
 
 /** A digital zoom goes this far: beyond, the enlarged picture has no more detail to give the decoder. */
 export const DIGITAL_ZOOM_MAX = 4;
@@ -12,27 +14,11 @@ export const DIGITAL_ZOOM_MAX = 4;
 /** The zoom control's smallest step: its values and arrow keys go in tenths. */
 const CONTROL_STEP = 0.1;
 
-/** The zoom as the view shows it. */
-export interface ZoomState {
-  readonly value: number;
-  readonly min: number;
-  readonly max: number;
-  /** The control's step, a whole number of the camera's own steps. */
-  readonly step: number;
-  /** True when the view enlarges the middle of the picture itself; false when the camera zooms. */
-  readonly digital: boolean;
-}
-
 /** What the view shows of the zoom and focus point; null zoom until a camera has started. */
 export interface ZoomView {
   readonly zoom: ZoomState | null;
   /** A tap on the picture focuses the camera there. */
   readonly focusable: boolean;
-}
-
-/** A zoom as the control shows it: one decimal at most, "1×", "1.5×". */
-export function formatZoom(value: number): string {
-  return `${Number(value.toFixed(1))}×`;
 }
 
 const DIGITAL: Omit<ZoomState, 'value'> = {
@@ -138,15 +124,15 @@ export class ZoomControl {
     if (this.#userChose || !state) return;
     const geometry = this.#geometry();
     if (!geometry) return;
-    const next = this.#autoZoom.next(sightings, { ...state, zoom: state.value, geometry }, this.#now());
+    const next = this.#autoZoom.next(sightings, state, geometry, this.#now());
     if (next !== null) this.#set(next);
   }
 
   /**
-   * Focuses the camera on a point of the view, as fractions of its width and height, where it takes
-   * a point to focus on. Returns the point of the frame it was asked to focus on, or null.
+   * Focuses the camera on a point of the view, where it takes a point to focus on. Returns the
+   * point of the frame it was asked to focus on, or null.
    */
-  focusAt(viewPoint: FramePoint): FramePoint | null {
+  focusAt(viewPoint: ViewPoint): FramePoint | null {
     const track = this.#track;
     const geometry = this.#geometry();
     if (!track || !this.#focusable || !geometry) return null;
@@ -159,8 +145,7 @@ export class ZoomControl {
   #set(wanted: number): boolean {
     const state = this.#state;
     if (!state || !Number.isFinite(wanted)) return false;
-    const onStep = state.min + Math.round((wanted - state.min) / state.step) * state.step;
-    const value = roundOff(Math.min(state.max, Math.max(state.min, onStep)));
+    const value = nearestStep(state, wanted);
     this.#kept = value;
     if (value === state.value) return false;
     this.#state = { ...state, value };
@@ -220,17 +205,6 @@ export class ZoomControl {
   }
 }
 
-/** The sizes of a video element and of the frames it shows; null before it has a frame. */
-export function videoGeometry(video: HTMLVideoElement | null): ViewGeometry | null {
-  if (!video?.videoWidth || !video.videoHeight || !video.clientWidth || !video.clientHeight) return null;
-  return {
-    viewWidth: video.clientWidth,
-    viewHeight: video.clientHeight,
-    frameWidth: video.videoWidth,
-    frameHeight: video.videoHeight,
-  };
-}
-
 /** The decoder as the camera's frames reach it: each frame goes with the digital zoom the view shows. */
 export function zoomedSink(
   decoder: { readonly idle: boolean; offer(frame: CameraFrame, zoom: number): boolean },
@@ -248,90 +222,4 @@ export function zoomedSink(
 function controlStep(cameraStep: number): number {
   if (!(cameraStep > 0)) return CONTROL_STEP;
   return roundOff(cameraStep * Math.max(1, Math.ceil(CONTROL_STEP / cameraStep - 1e-9)));
-}
-
-/** How far a touch may move, in CSS pixels, and how long it may last, and still be a tap. */
-const TAP_SLOP = 10;
-const TAP_MILLISECONDS = 500;
-
-export interface GestureHandlers {
-  /** Two fingers are down: a pinch starts at the zoom there is. */
-  pinchStart(): void;
-  /** The fingers' distance apart, as a multiple of what it was at the start. */
-  pinch(scale: number): void;
-  pinchEnd(): void;
-  /** One finger went down and up again in place; where, in the coordinates it was given. */
-  tap(x: number, y: number): void;
-}
-
-interface Pointer {
-  x: number;
-  y: number;
-  readonly startX: number;
-  readonly startY: number;
-  readonly startTime: number;
-}
-
-/**
- * Tells pinches and taps apart in a stream of pointer events. Two pointers at most count; a third
- * finger is ignored. A touch that was part of a pinch is no tap when it lifts.
- */
-export class Gestures {
-  readonly #handlers: GestureHandlers;
-  readonly #pointers = new Map<number, Pointer>();
-  #pinchDistance: number | null = null;
-  /** A pinch has happened since the last moment no pointer was down. */
-  #pinched = false;
-
-  constructor(handlers: GestureHandlers) {
-    this.#handlers = handlers;
-  }
-
-  down(id: number, x: number, y: number, time: number): void {
-    if (this.#pointers.size >= 2 || this.#pointers.has(id)) return;
-    this.#pointers.set(id, { x, y, startX: x, startY: y, startTime: time });
-    if (this.#pointers.size === 2) {
-      this.#pinchDistance = Math.max(1, this.#distance());
-      this.#pinched = true;
-      this.#handlers.pinchStart();
-    }
-  }
-
-  move(id: number, x: number, y: number): void {
-    const pointer = this.#pointers.get(id);
-    if (!pointer) return;
-    pointer.x = x;
-    pointer.y = y;
-    if (this.#pinchDistance !== null) this.#handlers.pinch(this.#distance() / this.#pinchDistance);
-  }
-
-  up(id: number, time: number): void {
-    const pointer = this.#pointers.get(id);
-    if (!pointer) return;
-    this.#lift(id);
-    const still = Math.hypot(pointer.x - pointer.startX, pointer.y - pointer.startY) <= TAP_SLOP;
-    const tapped = !this.#pinched && still && time - pointer.startTime <= TAP_MILLISECONDS;
-    if (this.#pointers.size === 0) this.#pinched = false;
-    if (tapped) this.#handlers.tap(pointer.x, pointer.y);
-  }
-
-  /** The browser took the pointer over, to scroll or because the window lost it: no tap. */
-  cancel(id: number): void {
-    if (!this.#pointers.has(id)) return;
-    this.#lift(id);
-    if (this.#pointers.size === 0) this.#pinched = false;
-  }
-
-  #lift(id: number): void {
-    this.#pointers.delete(id);
-    if (this.#pinchDistance !== null) {
-      this.#pinchDistance = null;
-      this.#handlers.pinchEnd();
-    }
-  }
-
-  #distance(): number {
-    const [first, second] = [...this.#pointers.values()];
-    return first && second ? Math.hypot(first.x - second.x, first.y - second.y) : 0;
-  }
 }
