@@ -24,6 +24,8 @@ export default defineConfig(({ mode }) => ({
   oxc: { jsx: { runtime: 'automatic', importSource: 'preact' } },
   build: {
     target: 'es2022',
+    // Every browser the app runs in loads module preloads itself.
+    modulePreload: { polyfill: false },
     // Every asset stays a file of its own: the policy allows no data: URLs.
     assetsInlineLimit: 0,
     ...(mode === 'harness'

@@ -247,7 +247,10 @@ test.describe('at twice the text size', () => {
     await open(page, 'scan');
     await expect(page.getByRole('heading', { name: 'Scanned Result:' })).toHaveCSS('font-size', '40px');
     await expect(page.locator('.toolkit-route:last-child .toolkit-band p')).toHaveCSS('font-size', '40px');
-    await expect(page.locator('.toolkit-route:last-child .toolkit-scaffold')).toHaveCSS('font-size', '28px');
+    await expect(page.locator('.toolkit-route:last-child .toolkit-screen-layout')).toHaveCSS(
+      'font-size',
+      '28px',
+    );
   });
 });
 

@@ -5,8 +5,8 @@ import {
   Reveal,
   RevealTarget,
   restingHeight,
-  Scaffold,
   Screen,
+  ScreenLayout,
   ScrollingBody,
   Space,
   State,
@@ -38,7 +38,7 @@ export class GeneratePageState extends State<GeneratePage> {
 
   override build() {
     return (
-      <Scaffold title="QR Code Generator" centerTitle>
+      <ScreenLayout title="QR Code Generator" centerTitle>
         <ScrollingBody>
           <Space size={SPACE_ABOVE_CODE} />
           {/* A code larger than the screen cannot be scanned: it is never taller than the body at rest. */}
@@ -60,7 +60,7 @@ export class GeneratePageState extends State<GeneratePage> {
             </Padding>
           </Reveal>
         </ScrollingBody>
-      </Scaffold>
+      </ScreenLayout>
     );
   }
 

@@ -2,12 +2,12 @@ import qrcodePicture from '../assets/qrcode.png';
 import { GeneratePage } from './generate';
 import {
   ActionButton,
-  type BuildContext,
   colors,
   FixedBody,
   Picture,
-  Scaffold,
   Screen,
+  type ScreenContext,
+  ScreenLayout,
   Space,
   State,
   Text,
@@ -21,10 +21,10 @@ export class HomePage extends Screen {
 }
 
 class _HomePageState extends State<HomePage> {
-  override build(context: BuildContext) {
+  override build(context: ScreenContext) {
     const { width, height } = context.screenSize;
     return (
-      <Scaffold title="QR Code Scanner & Generator">
+      <ScreenLayout title="QR Code Scanner & Generator">
         <FixedBody width={width} height={height}>
           <Space size={24} />
           <Picture src={qrcodePicture} width={1200} height={900} />
@@ -40,7 +40,7 @@ class _HomePageState extends State<HomePage> {
             MOLVERANDIS
           </Text>
         </FixedBody>
-      </Scaffold>
+      </ScreenLayout>
     );
   }
 
@@ -49,7 +49,7 @@ class _HomePageState extends State<HomePage> {
       <ActionButton
         label={label}
         onPress={async () => {
-          this.context.navigator.push(target);
+          this.context.screenStack.push(target);
         }}
       />
     );

@@ -1,5 +1,5 @@
 import { HomePage } from './homepage';
-import { runApp, Screen, State } from './platform/toolkit';
+import { Screen, State, startApp } from './platform/toolkit';
 
 export class MyApp extends Screen {
   override createState(): _MyAppState {
@@ -15,10 +15,10 @@ class _MyAppState extends State<MyApp> {
 
 /** Shows the app: its frame settings, each the one value the toolkit takes, and the home screen. */
 export function main(): void {
-  runApp({
+  startApp({
     home: new MyApp(),
     routes: {},
-    navigatorObservers: [],
+    screenStackObservers: [],
     title: '',
     theme: undefined,
     supportedLocales: ['en-US'],

@@ -10,8 +10,8 @@ import {
   Picture,
   Reveal,
   RevealTarget,
-  Scaffold,
   Screen,
+  ScreenLayout,
   ScrollingBody,
   Space,
   State,
@@ -43,7 +43,7 @@ class _ScanPageState extends State<ScanPage> {
 
   override build() {
     return (
-      <Scaffold title="QR Code Scanner" centerTitle>
+      <ScreenLayout title="QR Code Scanner" centerTitle>
         <ScrollingBody>
           <KeepInView>
             <Picture src={scanPicture} width={1200} height={900} />
@@ -64,7 +64,7 @@ class _ScanPageState extends State<ScanPage> {
             <ActionButton label="Tap here to copy the Result" onPress={() => this.copyResult()} />
           </Reveal>
         </ScrollingBody>
-      </Scaffold>
+      </ScreenLayout>
     );
   }
 

@@ -2,14 +2,14 @@
 import { describe, expect, it } from 'vitest';
 import { GeneratePage } from '../src/generate';
 import { HomePage } from '../src/homepage';
-import type { Navigator, Screen } from '../src/platform/toolkit';
+import type { Screen, ScreenStack } from '../src/platform/toolkit';
 import { ScanPage } from '../src/scan';
 import { renderScreen } from './support/screens';
 
 function showHome() {
   const pushed: Screen[] = [];
-  const navigator = { push: (screen: Screen) => pushed.push(screen) } as unknown as Navigator;
-  return { pushed, ...renderScreen(new HomePage(), { navigator }) };
+  const screenStack = { push: (screen: Screen) => pushed.push(screen) } as unknown as ScreenStack;
+  return { pushed, ...renderScreen(new HomePage(), { screenStack }) };
 }
 
 describe('the home screen', () => {

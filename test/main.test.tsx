@@ -20,7 +20,7 @@ describe('main, as the page starts it', () => {
   });
 
   it('shows the home screen alone, as the bottom of the screen stack, with no banner beside it', () => {
-    expect([...root.children].map((element) => element.className)).toEqual(['toolkit-navigator']);
+    expect([...root.children].map((element) => element.className)).toEqual(['toolkit-screen-stack']);
     const routes = root.querySelectorAll('.toolkit-route');
     expect(routes).toHaveLength(1);
     expect(routes[0]?.querySelector('h1')?.textContent).toBe('QR Code Scanner & Generator');

@@ -1,11 +1,11 @@
 // A screen shown on its own, outside the screen stack, as the stack's route would show it.
 import { render } from 'preact';
-import type { BuildContext, Navigator, Screen } from '../../src/platform/toolkit';
-import { BuildContextScope, ScreenElement } from '../../src/platform/toolkit/screen';
+import type { Screen, ScreenStack } from '../../src/platform/toolkit';
+import { ScreenContext, ScreenElement } from '../../src/platform/toolkit/screen';
 
 export interface ScreenHostOptions {
   /** The stack the screen is given; by default one the test does not expect it to use. */
-  readonly navigator?: Navigator;
+  readonly screenStack?: ScreenStack;
   /** Whether the screen has one below it to go back to. */
   readonly canPop?: boolean;
   readonly root?: HTMLElement;
@@ -21,18 +21,18 @@ export interface ScreenHost {
 
 /** A place to show screens in, on a phone held upright, 412 × 915. */
 export function screenHost({
-  navigator = {} as Navigator,
+  screenStack = {} as ScreenStack,
   canPop = false,
   root = document.createElement('div'),
 }: ScreenHostOptions = {}): ScreenHost {
-  const context: BuildContext = { navigator, canPop, screenSize: { width: 412, height: 915 } };
+  const context: ScreenContext = { screenStack, canPop, screenSize: { width: 412, height: 915 } };
   return {
     root,
     show: (screen) =>
       render(
-        <BuildContextScope.Provider value={context}>
+        <ScreenContext.Provider value={context}>
           {screen && <ScreenElement screen={screen} />}
-        </BuildContextScope.Provider>,
+        </ScreenContext.Provider>,
         root,
       ),
     button(label) {

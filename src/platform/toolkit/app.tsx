@@ -2,12 +2,12 @@ import { render } from 'preact';
 import { startHistory } from '../history';
 import { installErrorReport } from '../log';
 import { keepOfflineCopyWhole } from '../offline';
-import { Navigator, NavigatorView } from './navigator';
 import type { Screen } from './screen';
+import { ScreenStack, ScreenStackView } from './screen-stack';
 import './toolkit.css';
 
 /**
- * The application frame, described once by the program and handed to `runApp`. Each field but the
+ * The application frame, described once by the program and handed to `startApp`. Each field but the
  * home screen is typed to the one value the app gives it, so the toolkit builds nothing for others.
  */
 export interface AppSettings {
@@ -16,7 +16,7 @@ export interface AppSettings {
   /** No screen is pushed by name: each screen pushes the next one itself. */
   readonly routes: Record<string, never>;
   /** Nothing outside the stack follows its pushes and pops. */
-  readonly navigatorObservers: readonly [];
+  readonly screenStackObservers: readonly [];
   /** The label of the app in the system's task switcher: none, so the system shows the app's name. */
   readonly title: '';
   /** The toolkit's light theme, whatever the system's light or dark setting. */
@@ -31,7 +31,7 @@ export interface AppSettings {
  * Starts the application: reports uncaught errors, follows the history, sets up the frame and shows
  * the home screen, then has the service worker put back whatever of the offline copy is missing.
  */
-export function runApp(
+export function startApp(
   settings: AppSettings,
   root: Element = document.getElementById('app') ?? document.body,
 ): void {
@@ -39,6 +39,6 @@ export function runApp(
   startHistory();
   document.title = settings.title;
   document.documentElement.lang = settings.supportedLocales[0];
-  render(<NavigatorView navigator={new Navigator(settings.home)} />, root);
+  render(<ScreenStackView screenStack={new ScreenStack(settings.home)} />, root);
   keepOfflineCopyWhole();
 }

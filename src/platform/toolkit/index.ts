@@ -1,9 +1,9 @@
 /** The screens write to the platform's log through the toolkit, which they stand on. */
 export { log } from '../log';
-export { type AppSettings, runApp } from './app';
-export { Navigator } from './navigator';
+export { type AppSettings, startApp } from './app';
 export { Reveal, RevealTarget } from './reveal';
-export { type BuildContext, Screen, type Size, State } from './screen';
+export { Screen, type ScreenContext, type Size, State } from './screen';
+export { ScreenStack } from './screen-stack';
 export { TextEditingController, TextField } from './text-field';
 export {
   ActionButton,
@@ -14,7 +14,7 @@ export {
   Padding,
   Picture,
   restingHeight,
-  Scaffold,
+  ScreenLayout,
   ScrollingBody,
   Space,
   Text,

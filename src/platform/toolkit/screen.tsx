@@ -8,7 +8,7 @@ export interface Size {
 }
 
 /** What a screen can ask of the screen stack it sits in. */
-export interface StackActions {
+export interface ScreenStackActions {
   /** Pushes `screen` above the others. */
   push(screen: Screen): void;
   /** Closes the top screen, unless it is the bottom one. Returns whether it will close. */
@@ -16,16 +16,17 @@ export interface StackActions {
 }
 
 /** What a screen's build learns of its place in the tree. */
-export interface BuildContext {
+export interface ScreenContext {
   /** The screen stack the screen sits in. */
-  readonly navigator: StackActions;
+  readonly screenStack: ScreenStackActions;
   /** True on a pushed screen, which the stack can pop; false on the bottom screen. */
   readonly canPop: boolean;
   /** The size of the whole screen (the window's viewport) in CSS pixels. */
   readonly screenSize: Size;
 }
 
-export const BuildContextScope = createContext<BuildContext | null>(null);
+/** Hands each screen its context, from the screen stack down to the widgets that need it. */
+export const ScreenContext = createContext<ScreenContext | null>(null);
 
 /**
  * An immutable description of a screen. Its one job is to create a fresh state object each time
@@ -37,7 +38,7 @@ export abstract class Screen {
 
 interface Binding {
   screen: Screen;
-  context: BuildContext;
+  context: ScreenContext;
   mounted: boolean;
   rebuild: () => void;
 }
@@ -61,7 +62,7 @@ export abstract class State<S extends Screen = Screen> {
   }
 
   /** The context of the screen's place in the tree. */
-  get context(): BuildContext {
+  get context(): ScreenContext {
     return bindingOf(this).context;
   }
 
@@ -85,7 +86,7 @@ export abstract class State<S extends Screen = Screen> {
   }
 
   /** Describes the screen: a tree of elements, or another screen to show in its place. */
-  abstract build(context: BuildContext): ComponentChildren | Screen;
+  abstract build(context: ScreenContext): ComponentChildren | Screen;
 
   /** Releases what the state owns; called once, when its screen leaves the tree. */
   dispose(): void {}
@@ -106,7 +107,7 @@ function screenClassId(screen: Screen): number {
 
 /** Places a screen in the tree: creates its state once, rebuilds it on `setState`, disposes it on removal. */
 export function ScreenElement({ screen }: { screen: Screen }) {
-  const context = useContext(BuildContextScope);
+  const context = useContext(ScreenContext);
   if (!context) throw new Error('A screen must be placed inside the screen stack');
   const [, rebuild] = useReducer<number, void>((builds) => builds + 1, 0);
   const [state] = useState(() => {

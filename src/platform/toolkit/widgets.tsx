@@ -1,7 +1,7 @@
 import type { ComponentChildren } from 'preact';
 import { revealHidden } from '../text/hidden-characters';
 import { bringIntoView, followGestures, raisesKeyboard } from './reveal';
-import { type BuildContext, BuildContextScope } from './screen';
+import { ScreenContext } from './screen';
 
 /** The colours of the light theme, for the few places a screen names one. */
 export const colors = {
@@ -10,7 +10,7 @@ export const colors = {
   text: 'var(--text)',
 } as const;
 
-interface ScaffoldProps {
+interface ScreenLayoutProps {
   title: string;
   /** The title is start-aligned unless the screen asks for it centred. */
   centerTitle?: boolean;
@@ -18,20 +18,20 @@ interface ScaffoldProps {
 }
 
 /** A screen's frame: the title bar, with a back control on pushed screens, above the body. */
-export function Scaffold({ title, centerTitle = false, children }: ScaffoldProps) {
+export function ScreenLayout({ title, centerTitle = false, children }: ScreenLayoutProps) {
   return (
-    <BuildContextScope.Consumer>
+    <ScreenContext.Consumer>
       {(context) => {
-        const { navigator, canPop } = context as BuildContext;
+        const { screenStack, canPop } = context as ScreenContext;
         return (
-          <div class="toolkit-scaffold">
+          <div class="toolkit-screen-layout">
             <header class={centerTitle ? 'toolkit-title-bar toolkit-centered-title' : 'toolkit-title-bar'}>
               {canPop && (
                 <button
                   type="button"
                   class="toolkit-back-button"
                   aria-label="Back"
-                  onClick={() => navigator.maybePop()}
+                  onClick={() => screenStack.maybePop()}
                 >
                   <svg viewBox="0 0 24 24" width="24" height="24" aria-hidden="true">
                     <path fill="currentColor" d="M20 11H7.83l5.59-5.59L12 4l-8 8 8 8 1.41-1.41L7.83 13H20z" />
@@ -44,7 +44,7 @@ export function Scaffold({ title, centerTitle = false, children }: ScaffoldProps
           </div>
         );
       }}
-    </BuildContextScope.Consumer>
+    </ScreenContext.Consumer>
   );
 }
 

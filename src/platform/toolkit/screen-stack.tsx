@@ -1,14 +1,7 @@
 import { useLayoutEffect, useMemo, useReducer, useRef, useState } from 'preact/hooks';
 import { followScreenHistory, leaveScreenEntry, pushScreenEntry } from '../history';
 import { log } from '../log';
-import {
-  type BuildContext,
-  BuildContextScope,
-  type Screen,
-  ScreenElement,
-  type Size,
-  type StackActions,
-} from './screen';
+import { type Screen, ScreenContext, ScreenElement, type ScreenStackActions, type Size } from './screen';
 
 interface Route {
   readonly key: number;
@@ -36,7 +29,7 @@ function prefersReducedMotion(): boolean {
  * screen, so the system back action, the title bar's back control and `history.back()` all close it
  * the same way: through the browser's history.
  */
-export class Navigator implements StackActions {
+export class ScreenStack implements ScreenStackActions {
   readonly #routes: Route[];
   #nextKey = 1;
   #view: StackView | null = null;
@@ -132,20 +125,20 @@ function supportsTransitionTypes(): boolean {
 }
 
 /** Draws the screen stack: every screen stays in the tree, keeping its state; only the top one shows. */
-export function NavigatorView({ navigator }: { navigator: Navigator }) {
+export function ScreenStackView({ screenStack }: { screenStack: ScreenStack }) {
   const [screenSize, setScreenSize] = useState(currentScreenSize);
   const [, redraw] = useReducer<number, void>((draws) => draws + 1, 0);
   const element = useRef<HTMLDivElement>(null);
   /** What waits for the next draw to reach the page. */
   const drawn = useRef<(() => void)[]>([]);
   /** One context object per screen and screen size, so a covered screen is not rebuilt by a push. */
-  const contexts = useMemo(() => new Map<number, BuildContext>(), []);
+  const contexts = useMemo(() => new Map<number, ScreenContext>(), []);
 
   useLayoutEffect(() => {
     for (const resolve of drawn.current.splice(0)) resolve();
   });
   useLayoutEffect(() => {
-    const detach = navigator.attach({
+    const detach = screenStack.attach({
       refresh: () =>
         new Promise((resolve) => {
           drawn.current.push(resolve);
@@ -159,28 +152,28 @@ export function NavigatorView({ navigator }: { navigator: Navigator }) {
       detach();
       window.removeEventListener('resize', onResize);
     };
-  }, [navigator]);
+  }, [screenStack]);
 
-  const contextFor = (route: Route, index: number): BuildContext => {
+  const contextFor = (route: Route, index: number): ScreenContext => {
     const known = contexts.get(route.key);
     if (known?.screenSize === screenSize) return known;
-    const context = { navigator, canPop: index > 0, screenSize };
+    const context = { screenStack, canPop: index > 0, screenSize };
     contexts.set(route.key, context);
     return context;
   };
 
-  const routes = navigator.routes;
+  const routes = screenStack.routes;
   for (const key of contexts.keys()) {
     if (!routes.some((route) => route.key === key)) contexts.delete(key);
   }
   const top = routes.length - 1;
   return (
-    <div class="toolkit-navigator" ref={element}>
+    <div class="toolkit-screen-stack" ref={element}>
       {routes.map((route, index) => (
         <div key={route.key} class="toolkit-route" inert={index !== top} tabIndex={-1}>
-          <BuildContextScope.Provider value={contextFor(route, index)}>
+          <ScreenContext.Provider value={contextFor(route, index)}>
             <ScreenElement screen={route.screen} />
-          </BuildContextScope.Provider>
+          </ScreenContext.Provider>
         </div>
       ))}
     </div>

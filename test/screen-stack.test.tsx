@@ -3,8 +3,8 @@
 import { render } from 'preact';
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { startHistory } from '../src/platform/history';
-import { Navigator, Screen, State } from '../src/platform/toolkit';
-import { NavigatorView } from '../src/platform/toolkit/navigator';
+import { Screen, ScreenStack, State } from '../src/platform/toolkit';
+import { ScreenStackView } from '../src/platform/toolkit/screen-stack';
 
 class Titled extends Screen {
   constructor(readonly title: string) {
@@ -106,20 +106,20 @@ describe('the screen stack', () => {
     const { start, withTypes } = makeForm(calls);
     vi.stubGlobal('ViewTransition', viewTransitionClass(withTypes));
     if (start) Object.defineProperty(document, 'startViewTransition', { value: start, configurable: true });
-    const navigator = new Navigator(new Titled('Home'));
-    render(<NavigatorView navigator={navigator} />, root);
+    const screenStack = new ScreenStack(new Titled('Home'));
+    render(<ScreenStackView screenStack={screenStack} />, root);
 
-    navigator.push(new Titled('Pushed'));
+    screenStack.push(new Titled('Pushed'));
     await vi.waitFor(() => expect(shownTitle()).toBe('Pushed'));
     expect(history.state).toEqual({ screenDepth: 1 });
-    expect(navigator.routes).toHaveLength(2);
+    expect(screenStack.routes).toHaveLength(2);
 
     const back = popped();
-    expect(navigator.maybePop()).toBe(true);
+    expect(screenStack.maybePop()).toBe(true);
     await back;
     await vi.waitFor(() => expect(shownTitle()).toBe('Home'));
     expect(history.state).toEqual({ screenDepth: 0 });
-    expect(navigator.routes).toHaveLength(1);
+    expect(screenStack.routes).toHaveLength(1);
     expect(document.documentElement.hasAttribute('data-navigation')).toBe(false);
 
     if (start && calls.forms.length > 0) {
