@@ -297,7 +297,7 @@ describe('the decoder’s sightings', () => {
     const worker = new FakeDecoderWorker();
     const decoder = new DecoderClient(() => worker);
     const { control, sight } = zoomControl();
-    decoder.onSightings = (sightings) => control.sighted(sightings);
+    decoder.subscribe({ sightings: (sightings) => control.sighted(sightings) });
     control.attach(fakeCameraTrack().track);
     const sink = zoomedSink(decoder, control);
     worker.reply({ kind: 'ready', agreementFrames: 24 });

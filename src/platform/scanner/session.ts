@@ -61,6 +61,8 @@ class ScannerSession {
   readonly #layer = document.createElement('div');
   readonly #video = createRef<HTMLVideoElement>();
   readonly #decoder: DecoderClient;
+  /** Unsubscribes from the decoder, which goes back to the keeper as the view closes. */
+  readonly #stopListening: () => void;
   readonly #grabber: FrameGrabber;
   readonly #historyEntry: ViewHistoryEntry;
   #view: ScannerViewState = {
@@ -119,19 +121,21 @@ class ScannerSession {
     void this.#watchPermission();
     // A warm decoder is ready already; any other loads while the camera starts.
     this.#decoder = decoderKeeper.lend();
-    this.#decoder.onResult = (text) => this.#finish({ text });
-    this.#decoder.onFailure = (error) => this.#showDecoderFailure(error);
-    this.#decoder.onSightings = (sightings) => this.#zoom.sighted(sightings);
-    this.#decoder.onSequenceProgress = (progress) => this.#showSequence(progress);
-    this.#decoder.onChoices = (codes) => this.#showChoices(codes);
-    this.#decoder.centre = () => this.#centreArea();
+    this.#stopListening = this.#decoder.subscribe({
+      result: (text) => this.#finish({ text }),
+      failure: (error) => this.#showDecoderFailure(error),
+      sightings: (sightings) => this.#zoom.sighted(sightings),
+      sequenceProgress: (progress) => this.#showSequence(progress),
+      choices: (codes) => this.#showChoices(codes),
+      centre: () => this.#centreArea(),
+      loadedChange: (loaded) => {
+        this.#decoderLoaded = loaded;
+        this.#showStatus();
+        // The camera may have been showing for a while: its current frame need not wait for the next.
+        if (loaded) this.#grabber.grabNow();
+      },
+    });
     this.#decoderLoaded = this.#decoder.loaded;
-    this.#decoder.onLoadedChange = (loaded) => {
-      this.#decoderLoaded = loaded;
-      this.#showStatus();
-      // The camera may have been showing for a while: its current frame need not wait for the next.
-      if (loaded) this.#grabber.grabNow();
-    };
 
     // The view is a modal dialog, in the top layer, whatever this holder's place in the page.
     this.#layer.className = 'scanner-layer';
@@ -515,6 +519,7 @@ class ScannerSession {
     this.#permission?.removeEventListener('change', this.#onPermissionChange);
     // Stepped back first: the browser takes the step while the view is taken down.
     const historyLeft = this.#historyEntry.leave();
+    this.#stopListening();
     decoderKeeper.giveBack(this.#decoder);
     clearTimeout(this.#noticeTimer);
     document.removeEventListener('visibilitychange', this.#onVisibilityChange);
