@@ -172,7 +172,7 @@ export class CameraFeed {
       if (request === this.#request) this.#fail(cameraProblem(error, permission), cameraFailure(error));
       return;
     }
-    if (this.#stopped || request !== this.#request) {
+    if (request !== this.#request) {
       stopStream(stream);
       return;
     }

@@ -63,7 +63,7 @@ class ScannerSession {
     focusable: false,
     choices: [],
   };
-  /** The view's component, once it is rendered. */
+  /** The view's component, which follows `#view` from its mount on. */
   readonly #viewListeners = new Set<ViewListener>();
   /** A warm decoder is ready already; any other loads while the camera starts. */
   readonly #decoder = decoderKeeper.lend();
@@ -98,10 +98,13 @@ class ScannerSession {
     },
   });
 
-  /** Every part exists before any starts: the camera first, then the view. */
+  /**
+   * Every part is a field, made before this runs: the history entry, pushed, and the decoder's
+   * listener last of all. Nothing else starts before all of them exist.
+   */
   constructor() {
     this.#camera.subscribe((camera, previous) => this.#followCamera(camera, previous));
-    // Asked for first: the browser takes a while to start the camera, in which the view is built.
+    // Asked for before the view is built: the browser takes a while to start the camera, meanwhile.
     this.#camera.open();
     this.#mount();
   }
