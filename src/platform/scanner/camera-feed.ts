@@ -86,7 +86,7 @@ export class CameraFeed {
     return () => this.#listeners.delete(listener);
   }
 
-  /** Asks for the camera, where the page shows, and follows the permission and the page from now until `stop()`. */
+  /** Asks for the camera where the page shows, and follows the permission and the page until `stop()`. */
   open(): void {
     if (document.visibilityState === 'visible') void this.#start();
     void this.#watchPermission();

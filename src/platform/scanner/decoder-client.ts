@@ -60,7 +60,7 @@ export interface DecoderListener {
    * none in the middle (see ReadAcceptance); empty when there are none, or no longer.
    */
   readonly choices?: (codes: readonly Read[]) => void;
-  /** The middle of the frame as the view shows it, asked for at each frame's reads; DEFAULT_CENTRE without it. */
+  /** The middle of the frame as the view shows it, asked at each frame's reads; DEFAULT_CENTRE if none. */
   readonly centre?: () => CentreArea;
 }
 
@@ -75,7 +75,7 @@ const NO_LISTENER: DecoderListener = {};
  */
 export class DecoderClient {
   readonly #start: () => DecoderWorker;
-  /** The scan's that has the decoder now; see {@link subscribe}. */
+  /** The listener of the scan that has the decoder now; see {@link subscribe}. */
   #listener: DecoderListener = NO_LISTENER;
   #generation: WorkerGeneration;
   /** How many frames back a 1-D read may find its confirmation: the worker tells at 'ready'. */
@@ -118,8 +118,8 @@ export class DecoderClient {
 
   /**
    * Resolves once the present worker has loaded; a worker started in its place has a `ready` of its
-   * own. Rejects with the error a listener's `failure` gets, or with 'CANCELLED' when the client is closed
-   * first. Nothing needs to await it.
+   * own. Rejects with the error the listener's `failure` gets, or with 'CANCELLED' when the client
+   * is closed first. Nothing needs to await it.
    */
   get ready(): Promise<void> {
     return this.#generation.ready;
@@ -161,7 +161,7 @@ export class DecoderClient {
    * holds symbols of a sequence and the scan does not have all of them yet, how far it has come.
    * It is read once no frame is in flight, by the thorough passes, and is not timed: a large one may take
    * seconds on a phone. Rejects with the browser's own error when the file is no picture it can
-   * open, with the failure a listener's `failure` gets, or with 'CANCELLED' on reset() or close().
+   * open, with the failure the listener's `failure` gets, or with 'CANCELLED' on reset() or close().
    */
   async decodeImageFile(file: Blob): Promise<PictureOutcome> {
     if (this.#ended) throw this.#ended;
