@@ -269,7 +269,7 @@ class ScannerSession {
         else this.#notify('No code found in that image');
       },
       (error: unknown) => {
-        // A decoder failure reaches onFailure, and 'CANCELLED' means the view has closed; anything
+        // A decoder failure reaches the listener's `failure`, and 'CANCELLED' means the view has closed; anything
         // else is the browser failing to open the file as a picture.
         if (!(error instanceof ScannerError)) this.#notify('That file could not be opened as an image');
       },
