@@ -2,6 +2,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import {
   DecoderClient,
+  type DecoderListener,
   FRAME_ANSWER_LIMIT_MILLISECONDS,
   MAX_PICTURE_SIDE,
 } from '../src/platform/scanner/decoder-client';
@@ -11,8 +12,11 @@ import type { SequenceProgress } from '../src/platform/scanner/sequence';
 import { eanRead, FakeDecoderWorker, fakeBitmap, qrRead, sequenceReads } from './support/decoder-fakes';
 import { runPendingWork } from './support/pending-work';
 
-/** A decoder whose workers are fakes: `worker` is the first, `workers` every one it started. */
-function startDecoder() {
+/**
+ * A decoder whose workers are fakes: `worker` is the first, `workers` every one it started. Its
+ * listener records results and failures, and hears `more` besides.
+ */
+function startDecoder(more: DecoderListener = {}) {
   const workers: FakeDecoderWorker[] = [];
   const decoder = new DecoderClient(() => {
     const started = new FakeDecoderWorker();
@@ -22,13 +26,17 @@ function startDecoder() {
   const worker = workers[0] as FakeDecoderWorker;
   const results: string[] = [];
   const failures: ScannerError[] = [];
-  decoder.onResult = (text) => results.push(text);
-  decoder.onFailure = (error) => failures.push(error);
-  return { worker, workers, decoder, results, failures };
+  const listener: DecoderListener = {
+    ...more,
+    result: (text) => results.push(text),
+    failure: (error) => failures.push(error),
+  };
+  const unsubscribe = decoder.subscribe(listener);
+  return { worker, workers, decoder, results, failures, listener, unsubscribe };
 }
 
-async function startReadyDecoder() {
-  const started = startDecoder();
+async function startReadyDecoder(more: DecoderListener = {}) {
+  const started = startDecoder(more);
   started.worker.reply({ kind: 'ready', agreementFrames: 8 });
   await started.decoder.ready;
   return started;
@@ -108,10 +116,7 @@ describe('DecoderClient frames', () => {
       const started = startDecoder();
       started.worker.reply({ kind: 'ready', agreementFrames });
       await started.decoder.ready;
-      if (resetFirst) {
-        started.decoder.reset();
-        started.decoder.onResult = (text) => started.results.push(text);
-      }
+      if (resetFirst) started.decoder.reset();
       for (const reads of [[eanRead('4006381333931')], [], [], [eanRead('4006381333931')]]) {
         started.decoder.offer(fakeBitmap());
         started.worker.reply({ kind: 'frame', reads, sightings: [] });
@@ -125,11 +130,12 @@ describe('DecoderClient with several codes in view', () => {
   const at = (read: Read, x: number, y: number): Read => ({ ...read, place: { x, y, corners: [{ x, y }] } });
 
   it('offers the codes off the middle to choose from, frame by frame, weighed by the view’s middle', async () => {
-    const { worker, decoder, results } = await startReadyDecoder();
     const choices: string[][] = [];
-    decoder.onChoices = (codes) => choices.push(codes.map((code) => code.text));
     let centre = { halfWidth: 0.1, halfHeight: 0.1 };
-    decoder.centre = () => centre;
+    const { worker, decoder, results } = await startReadyDecoder({
+      choices: (codes) => choices.push(codes.map((code) => code.text)),
+      centre: () => centre,
+    });
     const frame = [at(qrRead('left'), 0.15, 0.5), at(qrRead('right'), 0.75, 0.5)];
     for (const reads of [frame, []]) {
       decoder.offer(fakeBitmap());
@@ -227,9 +233,8 @@ describe('DecoderClient sequences', () => {
 
   /** A ready decoder that records the progress of sequences, and offers frames of `reads` in turn. */
   async function startCounting() {
-    const started = await startReadyDecoder();
     const progress: SequenceProgress[] = [];
-    started.decoder.onSequenceProgress = (step) => progress.push(step);
+    const started = await startReadyDecoder({ sequenceProgress: (step) => progress.push(step) });
     const frame = (...reads: Read[]) => {
       started.decoder.offer(fakeBitmap());
       started.worker.reply({ kind: 'frame', reads, sightings: [] });
@@ -292,10 +297,8 @@ describe('DecoderClient sequences', () => {
 
     // The next scan starts with nothing of the last.
     decoder.reset();
-    decoder.onResult = (text) => results.push(text);
     frame(first);
     decoder.reset();
-    decoder.onResult = (text) => results.push(text);
     frame(second);
     expect(results).toEqual(['Grüße, in two']);
   });
@@ -366,8 +369,28 @@ describe('DecoderClient failures', () => {
   });
 });
 
+describe('DecoderClient.subscribe', () => {
+  it('tells one listener at a time, and nothing once it has unsubscribed', async () => {
+    const { worker, decoder, results, unsubscribe } = await startReadyDecoder();
+    const read = (text: string) => {
+      decoder.offer(fakeBitmap());
+      worker.reply({ kind: 'frame', reads: [qrRead(text)], sightings: [] });
+    };
+    const later: string[] = [];
+    const unsubscribeLater = decoder.subscribe({ result: (text) => later.push(text) });
+    read('for the later');
+    // The first has no say over its successor.
+    unsubscribe();
+    read('still for the later');
+    unsubscribeLater();
+    read('for no one');
+    expect(results).toEqual([]);
+    expect(later).toEqual(['for the later', 'still for the later']);
+  });
+});
+
 describe('DecoderClient.close', () => {
-  it('stops the worker and cancels what waits on it, without calling onFailure', async () => {
+  it('stops the worker and cancels what waits on it, without telling a failure', async () => {
     const { worker, decoder, failures, results } = startDecoder();
     decoder.close();
 
@@ -410,23 +433,21 @@ describe('DecoderClient.reset', () => {
     worker.reply({ kind: 'frame', reads: [eanRead('4006381333931')], sightings: [] });
     decoder.offer(fakeBitmap());
     decoder.reset();
-    const nextResults: string[] = [];
-    decoder.onResult = (text) => nextResults.push(text);
 
     // The frame sent before the reset is still in flight: it is answered, and goes nowhere.
     expect(decoder.idle).toBe(false);
     worker.reply({ kind: 'frame', reads: [qrRead('the last scan’s')], sightings: [] });
     expect(decoder.idle).toBe(true);
+    expect(results).toEqual([]);
     // An EAN-13 read that agrees with one before the reset is not confirmed by it; two after it are.
     const readEan = () => {
       decoder.offer(fakeBitmap());
       worker.reply({ kind: 'frame', reads: [eanRead('4006381333931')], sightings: [] });
     };
     readEan();
-    expect(nextResults).toEqual([]);
-    readEan();
-    expect(nextResults).toEqual(['4006381333931']);
     expect(results).toEqual([]);
+    readEan();
+    expect(results).toEqual(['4006381333931']);
     expect(worker.terminate).not.toHaveBeenCalled();
   });
 
@@ -462,7 +483,6 @@ describe('DecoderClient.reset', () => {
     expect(decoder.idle).toBe(false);
     second?.reply({ kind: 'ready', agreementFrames: 24 });
     expect(decoder.idle).toBe(true);
-    decoder.onResult = (text) => results.push(text);
     decoder.offer(fakeBitmap());
     second?.reply({ kind: 'frame', reads: [qrRead('next scan')], sightings: [] });
     expect(results).toEqual(['next scan']);
@@ -552,16 +572,17 @@ describe('DecoderClient stuck on a frame', () => {
 
 describe('DecoderClient, a worker at a time', () => {
   /** The decoder's loaded state as each change told it, beside `loaded` itself. */
-  function followLoaded(decoder: DecoderClient) {
+  function followLoaded() {
     const changes: boolean[] = [];
-    decoder.onLoadedChange = (loaded) => changes.push(loaded);
-    return changes;
+    return { changes, loadedChange: (loaded: boolean) => void changes.push(loaded) };
   }
+
+  type Started = ReturnType<typeof startDecoder>;
 
   it.each([
     [
       'restarted after a frame went unanswered',
-      async ({ decoder }: { decoder: DecoderClient }) => {
+      async ({ decoder }: Started) => {
         vi.useFakeTimers();
         vi.spyOn(console, 'log').mockImplementation(() => {});
         decoder.offer(fakeBitmap());
@@ -572,23 +593,24 @@ describe('DecoderClient, a worker at a time', () => {
     ],
     [
       'replaced at a reset while it read a picture',
-      async ({ decoder }: { decoder: DecoderClient }) => {
+      async ({ decoder, listener, unsubscribe }: Started) => {
         stubCreateImageBitmap(100, 100);
         decoder.decodeImageFile(new Blob()).catch(() => {});
         await runPendingWork();
-        const told = decoder.onLoadedChange;
+        // The scan ends and lets the decoder go; the next subscribes once it is reset, and reads `loaded`.
+        unsubscribe();
         decoder.reset();
-        // A reset drops the callbacks: the next scan's view sets its own, and reads `loaded`.
-        decoder.onLoadedChange = told;
+        decoder.subscribe(listener);
       },
       [true],
     ],
   ])('is not loaded once %s, until the new worker has loaded', async (_case, replace, told) => {
+    const { changes, loadedChange } = followLoaded();
     const started = await startReadyDecoder();
     const { decoder, workers } = started;
     const firstReady = decoder.ready;
-    const changes = followLoaded(decoder);
-    await replace(started);
+    const listener = { ...started.listener, loadedChange };
+    await replace({ ...started, listener, unsubscribe: decoder.subscribe(listener) });
 
     expect(workers).toHaveLength(2);
     expect(decoder.loaded).toBe(false);
@@ -602,8 +624,8 @@ describe('DecoderClient, a worker at a time', () => {
   });
 
   it('starts one fresh worker at restart() after it failed, however often asked, which may fail again', async () => {
-    const { workers, decoder, failures, results } = startDecoder();
-    const changes = followLoaded(decoder);
+    const { changes, loadedChange } = followLoaded();
+    const { workers, decoder, failures, results } = startDecoder({ loadedChange });
     workers[0]?.reply({ kind: 'failed', message: 'The barcode decoder could not be loaded: offline' });
     expect(decoder.ended).toBe(true);
 

@@ -99,8 +99,8 @@ describe('FrameGrabber with MediaStreamTrackProcessor', () => {
     const processors = stubTrackProcessor();
     stubCreateImageBitmap();
     const decoder = sink();
-    const grabber = new FrameGrabber(video(), decoder, () => {});
-    grabber.start(track);
+    const grabber = new FrameGrabber(decoder, () => {});
+    grabber.start(track, video());
     expect(processors.map((processor) => processor.track)).toEqual([track]);
 
     const [first, skipped, next] = [frame('first'), frame('skipped'), frame('next')];
@@ -127,8 +127,8 @@ describe('FrameGrabber with MediaStreamTrackProcessor', () => {
     vi.stubGlobal('createImageBitmap', () => new Promise<ImageBitmap>((resolve) => made.push(resolve)));
     const { element, showFrame } = playingVideo();
     const decoder = sink();
-    const grabber = new FrameGrabber(element, decoder, () => {});
-    grabber.start(track);
+    const grabber = new FrameGrabber(decoder, () => {});
+    grabber.start(track, element);
     // Until the processor gives its first frame, the video's are copied too.
     showFrame();
     expect(made).toHaveLength(1);
@@ -148,15 +148,15 @@ describe('FrameGrabber with MediaStreamTrackProcessor', () => {
   it('lets the processor go when stopped, and reads a new track’s frames when started again', async () => {
     const processors = stubTrackProcessor();
     const decoder = sink();
-    const grabber = new FrameGrabber(video(), decoder, () => {});
-    grabber.start(track);
+    const grabber = new FrameGrabber(decoder, () => {});
+    grabber.start(track, video());
     grabber.stop();
     await runPendingWork();
     expect(processors[0]?.cancelled).toBe(true);
 
     const other = { kind: 'video' } as MediaStreamTrack;
     stubCreateImageBitmap();
-    grabber.start(other);
+    grabber.start(other, video());
     processors[1]?.give(frame('fresh'));
     await runPendingWork();
     expect(processors[1]?.track).toBe(other);
@@ -168,8 +168,8 @@ describe('FrameGrabber with MediaStreamTrackProcessor', () => {
     const processors = stubTrackProcessor();
     stubCreateImageBitmap();
     const onStall = vi.fn();
-    const grabber = new FrameGrabber(video(), sink(), onStall);
-    grabber.start(track);
+    const grabber = new FrameGrabber(sink(), onStall);
+    grabber.start(track, video());
     processors[0]?.give(frame('only'));
     await runPendingWork();
 
@@ -193,8 +193,8 @@ describe('FrameGrabber without MediaStreamTrackProcessor', () => {
       .mockResolvedValueOnce(copy);
     vi.stubGlobal('createImageBitmap', create);
     const decoder = sink();
-    const grabber = new FrameGrabber(element, decoder, () => {});
-    grabber.start(track);
+    const grabber = new FrameGrabber(decoder, () => {});
+    grabber.start(track, element);
 
     showFrame();
     await runPendingWork();
@@ -215,8 +215,8 @@ describe('FrameGrabber with a track processor that falls silent', () => {
     const { element, showFrame } = playingVideo();
     stubCreateImageBitmap();
     const decoder = sink();
-    const grabber = new FrameGrabber(element, decoder, () => {});
-    grabber.start(track);
+    const grabber = new FrameGrabber(decoder, () => {});
+    grabber.start(track, element);
     const showFrames = async (count: number) => {
       for (let shown = 0; shown < count; shown++) {
         showFrame();

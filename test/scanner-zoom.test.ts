@@ -4,7 +4,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { DecoderClient } from '../src/platform/scanner/decoder-client';
 import type { ViewGeometry } from '../src/platform/scanner/geometry';
 import type { Sighting } from '../src/platform/scanner/protocol';
-import { DIGITAL_ZOOM_MAX, ZoomControl, type ZoomView, zoomedSink } from '../src/platform/scanner/zoom';
+import { DIGITAL_ZOOM_MAX, ZoomControl, type ZoomView } from '../src/platform/scanner/zoom';
 import { formatZoom } from '../src/platform/scanner/zoom-state';
 import { fakeCameraTrack, knowsPointsOfInterest } from './support/camera-fakes';
 import { FakeDecoderWorker, fakeBitmap } from './support/decoder-fakes';
@@ -61,10 +61,6 @@ describe('ZoomControl', () => {
     control.choose(2.5);
     expect(control.digitalZoom).toBe(2.5);
     expect(camera.applyConstraints).not.toHaveBeenCalled();
-    const decoder = { idle: true, offer: vi.fn(() => true) };
-    const frame = {} as ImageBitmap;
-    zoomedSink(decoder, control).offer(frame);
-    expect(decoder.offer).toHaveBeenCalledWith(frame, 2.5);
   });
 
   it('zooms the camera where its track reports zoom, and the decoder reads whole frames', async () => {
@@ -290,17 +286,16 @@ describe('the decoder’s sightings', () => {
     const worker = new FakeDecoderWorker();
     const decoder = new DecoderClient(() => worker);
     const { control, sight } = zoomControl();
-    decoder.onSightings = (sightings) => control.sighted(sightings);
+    decoder.subscribe({ sightings: (sightings) => control.sighted(sightings) });
     control.attach(fakeCameraTrack().track);
-    const sink = zoomedSink(decoder, control);
     worker.reply({ kind: 'ready', agreementFrames: 24 });
     await decoder.ready;
 
     sight(FAR_CODE, 100);
-    sink.offer(fakeBitmap());
+    decoder.offer(fakeBitmap(), control.digitalZoom);
     worker.reply({ kind: 'frame', reads: [], sightings: FAR_CODE });
     expect(control.state?.value).toBe(1.2);
-    sink.offer(fakeBitmap());
+    decoder.offer(fakeBitmap(), control.digitalZoom);
     expect(worker.sent.flatMap(({ message }) => (message.kind === 'frame' ? [message.zoom] : []))).toEqual([
       1, 1.2,
     ]);

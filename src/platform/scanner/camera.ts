@@ -15,11 +15,17 @@ export const CAMERA_CONSTRAINTS = {
   audio: false,
 } as const satisfies MediaStreamConstraints;
 
+/** The codes a failure of the camera has. */
+type CameraErrorCode = Extract<
+  ScannerErrorCode,
+  'PERMISSION_NOT_GRANTED' | 'NO_CAMERA' | 'CAMERA_UNAVAILABLE'
+>;
+
 /**
  * The scanner's code for a failure of getUserMedia, or of the camera later on. The browser names
  * its failures by the DOMException's name; anything else counts as the camera failing.
  */
-export function cameraErrorCode(error: unknown): ScannerErrorCode {
+export function cameraErrorCode(error: unknown): CameraErrorCode {
   switch (nameAndMessage(error).name) {
     case 'NotAllowedError':
     case 'SecurityError':
@@ -32,13 +38,10 @@ export function cameraErrorCode(error: unknown): ScannerErrorCode {
   }
 }
 
-const CAMERA_MESSAGES: Readonly<Record<ScannerErrorCode, string>> = {
+const CAMERA_MESSAGES: Readonly<Record<CameraErrorCode, string>> = {
   PERMISSION_NOT_GRANTED: 'The camera was not allowed',
   NO_CAMERA: 'This device has no camera the scanner can use',
   CAMERA_UNAVAILABLE: 'The camera could not be started',
-  CANCELLED: 'The scan was cancelled',
-  DECODER_UNAVAILABLE: 'The barcode decoder is not available',
-  ALREADY_SCANNING: 'A scan is already open',
 };
 
 /** The failure of a media call as a ScannerError, with the browser's error as its cause. */

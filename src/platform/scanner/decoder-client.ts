@@ -41,6 +41,32 @@ interface PendingPicture {
 }
 
 /**
+ * What the scan that has the decoder hears from it, through {@link DecoderClient.subscribe}. Each
+ * is optional: a listener hears what it takes.
+ */
+export interface DecoderListener {
+  /** An accepted read: the text exactly as encoded. It may come again on later frames. */
+  readonly result?: (text: string) => void;
+  /** 'DECODER_UNAVAILABLE', at most once until restart(); the client has then ended. */
+  readonly failure?: (error: ScannerError) => void;
+  /** The present worker has loaded (true), or a new one has started loading in its place (false). */
+  readonly loadedChange?: (loaded: boolean) => void;
+  /** The codes the decoder saw in each frame, read or not: where they are, for the view to zoom in on. */
+  readonly sightings?: (sightings: readonly Sighting[]) => void;
+  /** A frame took a structured-append sequence further, not yet to its end, or turned one away. */
+  readonly sequenceProgress?: (progress: SequenceProgress) => void;
+  /**
+   * After each frame, the codes in view for the user to choose from, when there are several and
+   * none in the middle (see ReadAcceptance); empty when there are none, or no longer.
+   */
+  readonly choices?: (codes: readonly Read[]) => void;
+  /** The middle of the frame as the view shows it, asked at each frame's reads; DEFAULT_CENTRE if none. */
+  readonly centre?: () => CentreArea;
+}
+
+const NO_LISTENER: DecoderListener = {};
+
+/**
  * The page's side of the barcode decoder, the client of the worker's `DecoderService`: it hands the
  * worker camera frames one at a time and picture files, accepts reads as `ReadAcceptance` does,
  * joins the symbols of a structured-append sequence as `SequenceAssembly` does, and starts a new
@@ -48,25 +74,9 @@ interface PendingPicture {
  * loads afresh: the decoder takes frames only once the present one has loaded.
  */
 export class DecoderClient {
-  /** An accepted read: the text exactly as encoded. It may come again on later frames. */
-  onResult: ((text: string) => void) | undefined;
-  /** 'DECODER_UNAVAILABLE', at most once until restart(); the client has then ended. */
-  onFailure: ((error: ScannerError) => void) | undefined;
-  /** The present worker has loaded (true), or a new one has started loading in its place (false). */
-  onLoadedChange: ((loaded: boolean) => void) | undefined;
-  /** The codes the decoder saw in each frame, read or not: where they are, for the view to zoom in on. */
-  onSightings: ((sightings: readonly Sighting[]) => void) | undefined;
-  /** A frame took a structured-append sequence further, not yet to its end, or turned one away. */
-  onSequenceProgress: ((progress: SequenceProgress) => void) | undefined;
-  /**
-   * After each frame, the codes in view for the user to choose from, when there are several and
-   * none in the middle (see ReadAcceptance); empty when there are none, or no longer.
-   */
-  onChoices: ((codes: readonly Read[]) => void) | undefined;
-  /** The middle of the frame as the view shows it, asked for at each frame's reads. */
-  centre: () => CentreArea = () => DEFAULT_CENTRE;
-
   readonly #start: () => DecoderWorker;
+  /** The listener of the scan that has the decoder now; see {@link subscribe}. */
+  #listener: DecoderListener = NO_LISTENER;
   #generation: WorkerGeneration;
   /** How many frames back a 1-D read may find its confirmation: the worker tells at 'ready'. */
   #agreementFrames = 0;
@@ -95,15 +105,27 @@ export class DecoderClient {
   }
 
   /**
+   * Makes `listener` the one that hears the decoder, until the function returned is called. The
+   * decoder serves one scan at a time, the one it is lent to: a listener takes the place of any
+   * before it.
+   */
+  subscribe(listener: DecoderListener): () => void {
+    this.#listener = listener;
+    return () => {
+      if (this.#listener === listener) this.#listener = NO_LISTENER;
+    };
+  }
+
+  /**
    * Resolves once the present worker has loaded; a worker started in its place has a `ready` of its
-   * own. Rejects with the error `onFailure` gets, or with 'CANCELLED' when the client is closed
-   * first. Nothing needs to await it.
+   * own. Rejects with the error the listener's `failure` gets, or with 'CANCELLED' when the client
+   * is closed first. Nothing needs to await it.
    */
   get ready(): Promise<void> {
     return this.#generation.ready;
   }
 
-  /** The present worker has loaded: see {@link onLoadedChange}. */
+  /** The present worker has loaded: see {@link DecoderListener.loadedChange}. */
   get loaded(): boolean {
     return this.#generation.loaded && !this.#ended;
   }
@@ -139,7 +161,7 @@ export class DecoderClient {
    * holds symbols of a sequence and the scan does not have all of them yet, how far it has come.
    * It is read once no frame is in flight, by the thorough passes, and is not timed: a large one may take
    * seconds on a phone. Rejects with the browser's own error when the file is no picture it can
-   * open, with the failure `onFailure` gets, or with 'CANCELLED' on reset() or close().
+   * open, with the failure the listener's `failure` gets, or with 'CANCELLED' on reset() or close().
    */
   async decodeImageFile(file: Blob): Promise<PictureOutcome> {
     if (this.#ended) throw this.#ended;
@@ -158,19 +180,12 @@ export class DecoderClient {
 
   /**
    * Readies the decoder for the next scan, as if it had just loaded: the reads of the last frames,
-   * the pictures waiting, a frame's reply on its way and the callbacks are all dropped, and a
-   * restart is allowed again. A picture still in the worker would hold the next scan up for seconds,
-   * so that worker is replaced.
+   * the pictures waiting and a frame's reply on its way are all dropped, and a restart is allowed
+   * again. A picture still in the worker would hold the next scan up for seconds, so that worker is
+   * replaced. The listener is the scan's own to unsubscribe.
    */
   reset(): void {
     if (this.#ended) return;
-    this.onResult = undefined;
-    this.onFailure = undefined;
-    this.onSightings = undefined;
-    this.onLoadedChange = undefined;
-    this.onSequenceProgress = undefined;
-    this.onChoices = undefined;
-    this.centre = () => DEFAULT_CENTRE;
     this.#acceptance = new ReadAcceptance(this.#agreementFrames);
     this.#sequences = new SequenceAssembly();
     this.#restarted = false;
@@ -190,10 +205,10 @@ export class DecoderClient {
     this.#ended = undefined;
     this.#restarted = false;
     this.#generation = this.#startWorker();
-    this.onLoadedChange?.(false);
+    this.#listener.loadedChange?.(false);
   }
 
-  /** Stops the worker. Whatever still waits on it is rejected with 'CANCELLED'; onFailure is not called. */
+  /** Stops the worker. Whatever still waits on it is rejected with 'CANCELLED'; no failure is told. */
   close(): void {
     this.#end(new ScannerError('CANCELLED', 'The barcode decoder was closed'));
   }
@@ -204,7 +219,7 @@ export class DecoderClient {
     const ready = new Promise<void>((resolve, reject) => {
       settleReady = { resolve, reject };
     });
-    // The failure reaches onFailure as well; a view that does not await `ready` is not told twice.
+    // The failure reaches the listener as well; a view that does not await `ready` is not told twice.
     ready.catch(() => {});
     // A worker that has been replaced may still have a message on its way: only the present one counts.
     const current = () => worker === this.#generation.worker && !this.#ended;
@@ -232,7 +247,7 @@ export class DecoderClient {
     this.#frameIsStale = false;
     this.#pictureInWorker = undefined;
     this.#generation = this.#startWorker();
-    this.onLoadedChange?.(false);
+    this.#listener.loadedChange?.(false);
   }
 
   readonly #onFrameUnanswered = () => {
@@ -272,7 +287,7 @@ export class DecoderClient {
         this.#acceptance = new ReadAcceptance(reply.agreementFrames);
         this.#generation.settleReady.resolve();
         this.#sendPicture();
-        this.onLoadedChange?.(true);
+        this.#listener.loadedChange?.(true);
         return;
       case 'frame': {
         const stale = this.#frameIsStale;
@@ -281,18 +296,18 @@ export class DecoderClient {
         clearTimeout(this.#frameLimit);
         this.#sendPicture();
         if (stale) return;
-        this.onSightings?.(reply.sightings);
+        this.#listener.sightings?.(reply.sightings);
         const { parts, codes } = sorted(reply.reads);
         const sequence = this.#sequences.take(parts);
         if (sequence?.kind === 'joined') {
-          this.onResult?.(sequence.text);
+          this.#listener.result?.(sequence.text);
           return;
         }
-        if (sequence) this.onSequenceProgress?.(sequence);
-        const centre = this.centre();
+        if (sequence) this.#listener.sequenceProgress?.(sequence);
+        const centre = this.#listener.centre?.() ?? DEFAULT_CENTRE;
         const text = this.#acceptance.take(codes, centre);
-        if (text !== null) this.onResult?.(text);
-        else this.onChoices?.(this.#acceptance.choices(centre));
+        if (text !== null) this.#listener.result?.(text);
+        else this.#listener.choices?.(this.#acceptance.choices(centre));
         return;
       }
       case 'picture': {
@@ -315,7 +330,7 @@ export class DecoderClient {
     if (this.#ended) return;
     const error = new ScannerError('DECODER_UNAVAILABLE', message);
     this.#end(error);
-    this.onFailure?.(error);
+    this.#listener.failure?.(error);
   }
 
   #end(reason: ScannerError): void {

@@ -49,7 +49,8 @@ function trackProcessorClass(): TrackProcessorConstructor | undefined {
  * stops and calls `onStall`.
  */
 export class FrameGrabber {
-  readonly #video: HTMLVideoElement;
+  /** The video that shows the track: given at each start, as the track is. */
+  #video!: HTMLVideoElement;
   readonly #sink: FrameSink;
   readonly #onStall: () => void;
   #running = false;
@@ -66,16 +67,16 @@ export class FrameGrabber {
   #videoFramesUnmatched = 0;
   #stallCheck: ReturnType<typeof setInterval> | undefined;
 
-  constructor(video: HTMLVideoElement, sink: FrameSink, onStall: () => void) {
-    this.#video = video;
+  constructor(sink: FrameSink, onStall: () => void) {
     this.#sink = sink;
     this.#onStall = onStall;
   }
 
-  /** Starts handing on the frames of `track`, which the video shows; the stall clock starts now. */
-  start(track: MediaStreamTrack): void {
+  /** Starts handing on the frames of `track`, which `video` shows; the stall clock starts now. */
+  start(track: MediaStreamTrack, video: HTMLVideoElement): void {
     if (this.#running) return;
     this.#running = true;
+    this.#video = video;
     this.#lastFrameAt = performance.now();
     this.#lastVideoTime = -1;
     this.#trackGivesFrames = false;

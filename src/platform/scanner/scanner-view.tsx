@@ -121,8 +121,6 @@ export interface ScannerViewProps extends ScannerViewState {
   readonly onToggleTorch: () => void;
   readonly onChooseCamera: (deviceId: string) => void;
   readonly onPicture: (picture: File) => void;
-  /** The video shows frames of its camera, or has lost them. */
-  readonly onVideoShowing: (showing: boolean) => void;
   /** The user's own zoom, by pinch or by the zoom control. */
   readonly onZoom: (zoom: number) => void;
   /** A tap on the picture, where it is in the view. */
@@ -274,8 +272,6 @@ export function ScannerView(props: ScannerViewProps) {
         muted
         playsInline
         disablePictureInPicture
-        onPlaying={() => props.onVideoShowing(true)}
-        onEmptied={() => props.onVideoShowing(false)}
       />
       {focusRing && (
         <div

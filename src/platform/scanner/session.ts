@@ -1,29 +1,24 @@
 import { createElement, createRef, render } from 'preact';
+import { useLayoutEffect, useState } from 'preact/hooks';
+import { ViewHistoryEntry } from '../history';
 import { log } from '../log';
 import { type CentreArea, DEFAULT_CENTRE } from './acceptance';
-import {
-  type CameraProblem,
-  cameraFailure,
-  cameraPermission,
-  cameraProblem,
-  focusContinuously,
-  offersTorch,
-  openCamera,
-  rearCameras,
-  setTorch,
-  stopStream,
-} from './camera';
+import { focusContinuously, offersTorch, rearCameras, setTorch } from './camera';
+import { CameraFeed, type CameraState, trackOf } from './camera-feed';
 import { codeChoices } from './code-choices';
-import type { DecoderClient } from './decoder-client';
 import { decoderKeeper } from './decoder-keeper';
 import { ScannerError } from './errors';
-import { FrameGrabber } from './frame-grabber';
+import { FrameGrabber, type FrameSink } from './frame-grabber';
 import { centreArea, videoGeometry } from './geometry';
-import type { Read } from './protocol';
-import { type ScannerStatus, ScannerView, type ScannerViewState, type ScanStopped } from './scanner-view';
+import type { CameraFrame, Read } from './protocol';
+import {
+  type ScannerStatus,
+  ScannerView,
+  type ScannerViewProps,
+  type ScannerViewState,
+} from './scanner-view';
 import type { SequenceProgress } from './sequence';
-import { ViewHistoryEntry } from './view-history-entry';
-import { ZoomControl, zoomedSink } from './zoom';
+import { ZoomControl } from './zoom';
 
 /** How long a notice, such as "No code found in that image", stays in the view. */
 const NOTICE_MILLISECONDS = 4000;
@@ -31,16 +26,12 @@ const NOTICE_MILLISECONDS = 4000;
 /** The buzz that tells a code has been read, where the device can vibrate. */
 const ACCEPTED_VIBRATION_MILLISECONDS = 40;
 
-/**
- * How long the camera may take from the permission being given to its first picture before the
- * view says it is slow to start. A stream whose pictures stop later is the frame grabber's to tell.
- */
-export const SLOW_CAMERA_MILLISECONDS = 8000;
-
-/** Why the camera shows no picture: it failed to start, or stopped. */
-type CameraStopping = CameraProblem | Extract<ScanStopped, 'camera-stopped'>;
-
 type Outcome = { readonly text: string } | { readonly error: ScannerError };
+
+/** What the session hands the view besides its state: the video's ref and what the controls do. */
+type ViewActions = Omit<ScannerViewProps, keyof ScannerViewState>;
+
+type ViewListener = (view: ScannerViewState) => void;
 
 /**
  * Opens the camera view above the application and settles once it has closed again: with the text
@@ -51,18 +42,17 @@ export function openScanner(): Promise<string> {
 }
 
 /**
- * One opening of the camera view, from the first frame to the last: the view, its history entry,
- * the camera, and the decoder. Every way it closes goes through `#finish`, which releases all of
- * them before the outcome settles.
+ * One opening of the camera view, from the first frame to the last: the view and its history entry,
+ * the camera, the decoder, the frame grabber between them, and the zoom. Every way it closes goes
+ * through `#finish`, which releases all of them before the outcome settles.
  */
 class ScannerSession {
-  readonly outcome: Promise<string>;
   #settle!: { resolve(text: string): void; reject(error: ScannerError): void };
+  readonly outcome = new Promise<string>((resolve, reject) => {
+    this.#settle = { resolve, reject };
+  });
   readonly #layer = document.createElement('div');
   readonly #video = createRef<HTMLVideoElement>();
-  readonly #decoder: DecoderClient;
-  readonly #grabber: FrameGrabber;
-  readonly #historyEntry: ViewHistoryEntry;
   #view: ScannerViewState = {
     status: 'starting',
     torch: 'absent',
@@ -73,120 +63,102 @@ class ScannerSession {
     focusable: false,
     choices: [],
   };
+  /** The view's component, which follows `#view` from its mount on. */
+  readonly #viewListeners = new Set<ViewListener>();
+  /** A warm decoder is ready already; any other loads while the camera starts. */
+  readonly #decoder = decoderKeeper.lend();
   readonly #zoom = new ZoomControl(
     (view) => this.#update(view),
     () => videoGeometry(this.#video.current),
   );
-  /** The decoder's present worker has loaded; see DecoderClient.onLoadedChange. */
-  #decoderLoaded = false;
-  /** The video shows the camera's pictures: its first has come. */
-  #videoShowing = false;
-  /** The camera permission, where the browser tells it; see {@link #permissionKnown}. */
-  #permission: PermissionStatus | undefined;
-  /** The query for the permission has settled: without a status, the browser does not tell it. */
-  #permissionKnown = false;
-  /** A camera request is on its way. */
-  #requesting = false;
-  /** The browser's prompt for the camera is up. */
-  #asking = false;
-  /**
-   * Why the camera shows no picture, once it has failed to start or stopped; closing rejects with
-   * `error`.
-   */
-  #problem: { readonly kind: CameraStopping; readonly error: ScannerError } | null = null;
+  readonly #camera = new CameraFeed(() => this.#video.current);
+  readonly #grabber = new FrameGrabber(zoomedSink(this.#decoder, this.#zoom), () => this.#onStall());
   /** The decoder could not load, or stopped: until "Try again", the view says so and the camera is let go. */
   #decoderFailure: ScannerError | null = null;
-  /** The camera has been slow to start: see {@link SLOW_CAMERA_MILLISECONDS}. */
-  #slow = false;
-  #slowTimer: ReturnType<typeof setTimeout> | undefined;
-  #stream: MediaStream | null = null;
-  /** The camera the user chose; undefined for the rear camera the browser picks. */
-  #chosenCamera: string | undefined;
-  /** Counts camera requests, so that one overtaken by a later one, or by a close, is let go. */
-  #cameraRequest = 0;
   #camerasListed = false;
   #noticeTimer: ReturnType<typeof setTimeout> | undefined;
   /** How far a sequence of codes has come, said while it is partial, and between other notices. */
   #sequenceNotice: string | null = null;
   #closed = false;
-
-  constructor() {
-    this.outcome = new Promise((resolve, reject) => {
-      this.#settle = { resolve, reject };
-    });
-    // Asked for first: the browser takes a while to start the camera, in which the view is built.
-    if (document.visibilityState === 'visible') void this.#startCamera();
-    void this.#watchPermission();
-    // A warm decoder is ready already; any other loads while the camera starts.
-    this.#decoder = decoderKeeper.lend();
-    this.#decoder.onResult = (text) => this.#finish({ text });
-    this.#decoder.onFailure = (error) => this.#showDecoderFailure(error);
-    this.#decoder.onSightings = (sightings) => this.#zoom.sighted(sightings);
-    this.#decoder.onSequenceProgress = (progress) => this.#showSequence(progress);
-    this.#decoder.onChoices = (codes) => this.#showChoices(codes);
-    this.#decoder.centre = () => this.#centreArea();
-    this.#decoderLoaded = this.#decoder.loaded;
-    this.#decoder.onLoadedChange = (loaded) => {
-      this.#decoderLoaded = loaded;
+  readonly #historyEntry = new ViewHistoryEntry(() =>
+    this.#close('The camera view was closed by the back action'),
+  );
+  /** Unsubscribes from the decoder, which goes back to the keeper as the view closes. */
+  readonly #stopListening = this.#decoder.subscribe({
+    result: (text) => this.#finish({ text }),
+    failure: (error) => this.#showDecoderFailure(error),
+    sightings: (sightings) => this.#zoom.sighted(sightings),
+    sequenceProgress: (progress) => this.#showSequence(progress),
+    choices: (codes) => this.#showChoices(codes),
+    centre: () => this.#centreArea(),
+    loadedChange: (loaded) => {
       this.#showStatus();
       // The camera may have been showing for a while: its current frame need not wait for the next.
       if (loaded) this.#grabber.grabNow();
-    };
+    },
+  });
 
+  /**
+   * Every part is a field, made before this runs: the history entry, pushed, and the decoder's
+   * listener last of all. Nothing else starts before all of them exist.
+   */
+  constructor() {
+    this.#camera.subscribe((camera, previous) => this.#followCamera(camera, previous));
+    // Asked for before the view is built: the browser takes a while to start the camera, meanwhile.
+    this.#camera.open();
+    this.#mount();
+  }
+
+  /**
+   * Renders the view, once, into a layer of its own at the end of the page: scan() opens it above
+   * whichever screen called it, outside the app's tree, where no component of the app could render
+   * it. From then on the view follows the session's state by itself, until the one unmount in
+   * `#finish`.
+   */
+  #mount(): void {
     // The view is a modal dialog, in the top layer, whatever this holder's place in the page.
     this.#layer.className = 'scanner-layer';
     document.body.append(this.#layer);
-    this.#render();
-    const video = this.#video.current;
-    if (!video) throw new Error('The camera view rendered no video element');
-    this.#grabber = new FrameGrabber(video, zoomedSink(this.#decoder, this.#zoom), this.#onStall);
-
-    this.#historyEntry = new ViewHistoryEntry(() =>
-      this.#close('The camera view was closed by the back action'),
-    );
-    document.addEventListener('visibilitychange', this.#onVisibilityChange);
+    const actions: ViewActions = {
+      video: this.#video,
+      onClose: () => this.#close('The camera view was closed'),
+      onRetry: () => this.#retry(),
+      onKeepWaiting: () => this.#camera.keepWaiting(),
+      onToggleTorch: () => void this.#toggleTorch(),
+      onChooseCamera: (deviceId) => this.#chooseCamera(deviceId),
+      onPicture: (picture) => this.#scanPicture(picture),
+      onZoom: (zoom) => this.#zoom.choose(zoom),
+      onFocus: (point) => this.#zoom.focusAt(point),
+      // Once a code has been accepted the view has closed, and a tap on another changes nothing.
+      onChoose: (text) => this.#finish({ text }),
+    };
+    const subscribe = (listener: ViewListener) => {
+      this.#viewListeners.add(listener);
+      return () => void this.#viewListeners.delete(listener);
+    };
+    render(createElement(SessionView, { initial: this.#view, subscribe, actions }), this.#layer);
   }
 
   #update(change: Partial<ScannerViewState>): void {
     if (this.#closed) return;
     this.#view = { ...this.#view, ...change };
-    this.#render();
-  }
-
-  #render(): void {
-    render(
-      createElement(ScannerView, {
-        ...this.#view,
-        video: this.#video,
-        onClose: () => this.#close('The camera view was closed'),
-        onRetry: () => this.#retry(),
-        onKeepWaiting: () => this.#keepWaiting(),
-        onToggleTorch: () => void this.#toggleTorch(),
-        onChooseCamera: (deviceId) => this.#chooseCamera(deviceId),
-        onPicture: (picture) => this.#scanPicture(picture),
-        onZoom: (zoom) => this.#zoom.choose(zoom),
-        onFocus: (point) => this.#zoom.focusAt(point),
-        // Once a code has been accepted the view has closed, and a tap on another changes nothing.
-        onChoose: (text) => this.#finish({ text }),
-        onVideoShowing: (showing) => {
-          this.#videoShowing = showing;
-          if (showing) {
-            this.#stopSlowClock();
-            this.#slow = false;
-          }
-          this.#showStatus();
-        },
-      }),
-      this.#layer,
-    );
+    for (const listener of this.#viewListeners) listener(this.#view);
   }
 
   #status(): ScannerStatus {
     if (this.#decoderFailure) return 'decoder-stopped';
-    if (this.#problem) return this.#problem.kind;
-    if (this.#slow) return 'slow';
-    if (this.#asking) return 'asking';
-    return this.#decoderLoaded && this.#videoShowing ? 'scanning' : 'starting';
+    const camera = this.#camera.state;
+    switch (camera.kind) {
+      case 'problem':
+        return camera.problem;
+      case 'asking':
+      case 'slow':
+        return camera.kind;
+      case 'live':
+        return this.#decoder.loaded ? 'scanning' : 'starting';
+      default:
+        return 'starting';
+    }
   }
 
   #showStatus(): void {
@@ -194,138 +166,44 @@ class ScannerSession {
     if (status !== this.#view.status) this.#update({ status });
   }
 
-  async #startCamera(): Promise<void> {
-    if (this.#closed || this.#decoderFailure) return;
-    const request = ++this.#cameraRequest;
-    this.#problem = null;
-    this.#slow = false;
-    this.#requesting = true;
-    this.#asking = this.#permission?.state === 'prompt';
-    if (this.#permissionGiven()) this.#startSlowClock();
+  /**
+   * The grabber, the zoom and the torch follow the camera's track: they take each track the browser
+   * gives, and let it go with the camera. A camera that failed or stopped has no torch to offer.
+   */
+  #followCamera(camera: CameraState, previous: CameraState): void {
+    const track = trackOf(camera);
+    if (track !== trackOf(previous)) {
+      this.#grabber.stop();
+      this.#zoom.detach();
+      if (track) this.#takeTrack(track);
+    }
+    if (camera.kind === 'problem') this.#update({ torch: 'absent' });
     this.#showStatus();
-    let stream: MediaStream;
-    try {
-      stream = await openCamera(this.#chosenCamera);
-    } catch (error) {
-      if (request !== this.#cameraRequest) return;
-      // The state after the failure: a prompt closed without a choice leaves it at 'prompt'.
-      const permission = (await cameraPermission())?.state;
-      if (request === this.#cameraRequest)
-        this.#showProblem(cameraProblem(error, permission), cameraFailure(error));
-      return;
-    }
-    if (this.#closed || request !== this.#cameraRequest) {
-      stopStream(stream);
-      return;
-    }
-    this.#requesting = false;
-    this.#asking = false;
-    // The camera is given, if the permission's state did not say so before.
-    this.#startSlowClock();
-    const track = stream.getVideoTracks()[0];
+  }
+
+  #takeTrack(track: MediaStreamTrack): void {
     const video = this.#video.current;
-    if (!track || !video) {
-      stopStream(stream);
-      this.#showProblem('unavailable', new ScannerError('CAMERA_UNAVAILABLE', 'The camera gave no video'));
-      return;
-    }
-    this.#stream = stream;
-    // 'ended' comes only when the track ends by itself (unplugged, taken over, revoked), never on stop().
-    track.addEventListener('ended', this.#onTrackEnded);
-    video.srcObject = stream;
-    this.#grabber.start(track);
+    if (video) this.#grabber.start(track, video);
     this.#zoom.attach(track);
     void focusContinuously(track);
     this.#update({ torch: offersTorch(track) ? 'off' : 'absent', cameraId: track.getSettings().deviceId });
-    this.#showStatus();
     if (!this.#camerasListed) {
       this.#camerasListed = true;
       void this.#listCameras();
     }
   }
 
-  /** The camera failed to start, or stopped: the view says why and stays, its camera let go. */
-  #showProblem(kind: CameraStopping, error: ScannerError): void {
-    this.#releaseCamera();
-    this.#problem = { kind, error };
-    this.#update({ torch: 'absent' });
-    this.#showStatus();
-  }
-
-  /** Whether the camera permission is given, or the browser does not tell and so cannot be waited for. */
-  #permissionGiven(): boolean {
-    return this.#permissionKnown && (this.#permission === undefined || this.#permission.state === 'granted');
-  }
-
-  /**
-   * Follows the camera permission while the view is open: the browser's prompt coming up and being
-   * answered, and the user allowing the camera in the site settings after refusing it, which
-   * starts the camera at once.
-   */
-  async #watchPermission(): Promise<void> {
-    const permission = await cameraPermission();
-    if (this.#closed) return;
-    this.#permission = permission;
-    this.#permissionKnown = true;
-    permission?.addEventListener('change', this.#onPermissionChange);
-    this.#onPermissionChange();
-  }
-
-  readonly #onPermissionChange = () => {
-    const state = this.#permission?.state;
-    if (this.#requesting) {
-      this.#asking = state === 'prompt';
-      if (this.#permissionGiven()) this.#startSlowClock();
-      this.#showStatus();
-      return;
-    }
-    const problem = this.#problem;
-    if (!problem || (problem.kind !== 'refused' && problem.kind !== 'dismissed')) return;
-    if (state === 'granted') {
-      if (document.visibilityState === 'visible') void this.#startCamera();
-    } else if (state === 'prompt' || state === 'denied') {
-      // Reset to "ask" in the site settings, the browser asks again; blocked there, it will not.
-      this.#problem = { ...problem, kind: state === 'prompt' ? 'dismissed' : 'refused' };
-      this.#showStatus();
-    }
-  };
-
-  /** Starts the clock that tells a camera slow to start, unless it runs already or the camera shows. */
-  #startSlowClock(): void {
-    if (this.#slowTimer !== undefined || this.#videoShowing || this.#closed) return;
-    this.#slowTimer = setTimeout(() => {
-      this.#slowTimer = undefined;
-      this.#slow = true;
-      this.#showStatus();
-    }, SLOW_CAMERA_MILLISECONDS);
-  }
-
-  #stopSlowClock(): void {
-    clearTimeout(this.#slowTimer);
-    this.#slowTimer = undefined;
-  }
-
-  /** The user waits on for a camera slow to start: the clock starts over. */
-  #keepWaiting(): void {
-    if (!this.#slow) return;
-    this.#slow = false;
-    this.#startSlowClock();
-    this.#showStatus();
-  }
-
   /**
    * No new frame has come for a while. Before the camera's first picture, that is the slow clock's
    * to tell, and the grabber waits on; after it, the camera has stopped.
    */
-  readonly #onStall = () => {
-    const track = this.#stream?.getVideoTracks()[0];
-    if (track && !this.#videoShowing) this.#grabber.start(track);
-    else
-      this.#showProblem(
-        'camera-stopped',
-        new ScannerError('CAMERA_UNAVAILABLE', 'The camera stopped sending pictures'),
-      );
-  };
+  #onStall(): void {
+    const camera = this.#camera.state;
+    const video = this.#video.current;
+    if ((camera.kind === 'starting' || camera.kind === 'slow') && camera.track && video)
+      this.#grabber.start(camera.track, video);
+    else this.#camera.stopped('The camera stopped sending pictures');
+  }
 
   /**
    * The decoder could not load, or stopped working: the view says so and stays, with its camera let
@@ -333,8 +211,8 @@ class ScannerSession {
    */
   #showDecoderFailure(error: ScannerError): void {
     log(`The scanner stopped: ${error.message}`);
-    this.#releaseCamera();
     this.#decoderFailure = error;
+    this.#camera.hold();
     this.#update({ torch: 'absent' });
     this.#showStatus();
   }
@@ -349,30 +227,11 @@ class ScannerSession {
     if (this.#decoderFailure) {
       this.#decoderFailure = null;
       this.#decoder.restart();
-      if (!this.#problem && !this.#requesting) void this.#startCamera();
+      this.#camera.resume();
       this.#showStatus();
-    } else if (this.#problem && !this.#requesting) {
-      void this.#startCamera();
+    } else {
+      this.#camera.retry();
     }
-  }
-
-  /** Lets the camera go: its light goes off, and no request still on its way is kept. */
-  #releaseCamera(): void {
-    this.#cameraRequest++;
-    this.#requesting = false;
-    this.#asking = false;
-    this.#slow = false;
-    this.#stopSlowClock();
-    this.#grabber.stop();
-    this.#zoom.detach();
-    const stream = this.#stream;
-    this.#stream = null;
-    if (stream) {
-      for (const track of stream.getTracks()) track.removeEventListener('ended', this.#onTrackEnded);
-      stopStream(stream);
-    }
-    const video = this.#video.current;
-    if (video) video.srcObject = null;
   }
 
   /** The cameras are listed once the first has started: before permission, they have no names. */
@@ -390,18 +249,16 @@ class ScannerSession {
 
   #chooseCamera(deviceId: string): void {
     if (deviceId === this.#view.cameraId) return;
-    this.#chosenCamera = deviceId;
-    this.#releaseCamera();
+    this.#camera.switchTo(deviceId);
     this.#zoom.reset();
     this.#update({ cameraId: deviceId, torch: 'absent' });
-    if (document.visibilityState === 'visible') void this.#startCamera();
   }
 
   async #toggleTorch(): Promise<void> {
-    const track = this.#stream?.getVideoTracks()[0];
+    const track = trackOf(this.#camera.state);
     if (!track || this.#view.torch === 'absent') return;
     const on = await setTorch(track, this.#view.torch === 'off');
-    if (this.#stream?.getVideoTracks()[0] === track) this.#update({ torch: on ? 'on' : 'off' });
+    if (trackOf(this.#camera.state) === track) this.#update({ torch: on ? 'on' : 'off' });
   }
 
   #scanPicture(picture: File): void {
@@ -412,7 +269,7 @@ class ScannerSession {
         else this.#notify('No code found in that image');
       },
       (error: unknown) => {
-        // A decoder failure reaches onFailure, and 'CANCELLED' means the view has closed; anything
+        // A decoder failure reaches the listener's `failure`, and 'CANCELLED' means the view has closed; anything
         // else is the browser failing to open the file as a picture.
         if (!(error instanceof ScannerError)) this.#notify('That file could not be opened as an image');
       },
@@ -443,47 +300,16 @@ class ScannerSession {
     if (this.#noticeTimer === undefined) this.#update({ notice: this.#sequenceNotice });
   }
 
-  readonly #onTrackEnded = () => {
-    this.#showProblem('camera-stopped', new ScannerError('CAMERA_UNAVAILABLE', 'The camera stopped'));
-  };
-
-  /**
-   * Hidden, the page lets the camera go for other apps; shown again, it asks for it anew. A camera
-   * that failed is asked for again only where coming back may have changed something: the user
-   * allowed it in the settings, or closed the app that held it.
-   */
-  readonly #onVisibilityChange = () => {
-    if (document.visibilityState === 'hidden') {
-      this.#releaseCamera();
-      this.#showStatus();
-      return;
-    }
-    if (this.#stream || this.#decoderFailure) return;
-    switch (this.#problem?.kind) {
-      case undefined:
-      case 'refused-by-system':
-      case 'unavailable':
-      case 'camera-stopped':
-        void this.#startCamera();
-        break;
-      case 'refused':
-      case 'dismissed':
-        if (this.#permission?.state === 'granted') void this.#startCamera();
-        break;
-      case 'absent':
-        break;
-    }
-  };
-
   /**
    * The user closes the view, by its close control, the back action or Escape: a decoder that
    * failed, or a camera that failed to start or stopped, rejects the scan with its failure, a
    * camera slow to start with 'CAMERA_UNAVAILABLE', and otherwise the scan is cancelled.
    */
   #close(message: string): void {
+    const camera = this.#camera.state;
     if (this.#decoderFailure) this.#finish({ error: this.#decoderFailure });
-    else if (this.#problem) this.#finish({ error: this.#problem.error });
-    else if (this.#slow) {
+    else if (camera.kind === 'problem') this.#finish({ error: camera.error });
+    else if (camera.kind === 'slow') {
       this.#finish({
         error: new ScannerError('CAMERA_UNAVAILABLE', 'The camera gave no picture: it was slow to start'),
       });
@@ -510,14 +336,13 @@ class ScannerSession {
   #finish(outcome: Outcome): void {
     if (this.#closed) return;
     if ('text' in outcome) vibrate();
-    this.#releaseCamera();
     this.#closed = true;
-    this.#permission?.removeEventListener('change', this.#onPermissionChange);
+    this.#camera.stop();
     // Stepped back first: the browser takes the step while the view is taken down.
     const historyLeft = this.#historyEntry.leave();
+    this.#stopListening();
     decoderKeeper.giveBack(this.#decoder);
     clearTimeout(this.#noticeTimer);
-    document.removeEventListener('visibilitychange', this.#onVisibilityChange);
     // The dialog gives the focus back to the control that opened the view as it closes.
     render(null, this.#layer);
     this.#layer.remove();
@@ -526,6 +351,35 @@ class ScannerSession {
       else this.#settle.reject(outcome.error);
     });
   }
+}
+
+interface SessionViewProps {
+  /** The session's view state as the view is first rendered. */
+  readonly initial: ScannerViewState;
+  /** Tells each change of the session's view state, until the function returned is called. */
+  readonly subscribe: (listener: ViewListener) => () => void;
+  readonly actions: ViewActions;
+}
+
+/** The camera view as its session has it: rendered once, it renders itself anew at each change. */
+function SessionView({ initial, subscribe, actions }: SessionViewProps) {
+  const [view, setView] = useState(initial);
+  // Subscribed as it mounts, within the render: no change can come between.
+  useLayoutEffect(() => subscribe(setView), [subscribe]);
+  return createElement(ScannerView, { ...view, ...actions });
+}
+
+/** The decoder as the camera's frames reach it: each frame goes with the digital zoom the view shows. */
+function zoomedSink(
+  decoder: { readonly idle: boolean; offer(frame: CameraFrame, zoom: number): boolean },
+  zoom: ZoomControl,
+): FrameSink {
+  return {
+    get idle() {
+      return decoder.idle;
+    },
+    offer: (frame) => decoder.offer(frame, zoom.digitalZoom),
+  };
 }
 
 /** A short buzz; a device without a vibrator, or a browser that refuses it, is no error. */

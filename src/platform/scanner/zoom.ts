@@ -3,9 +3,8 @@
 // and zoom control, and auto-zoom until the user takes over.
 import { AutoZoom } from './auto-zoom';
 import { focusAt, offersFocusPoint, setZoom, zoomRangeOf } from './camera';
-import type { FrameSink } from './frame-grabber';
 import { type ViewGeometry, type ViewPoint, viewPointToFrame } from './geometry';
-import type { CameraFrame, FramePoint, Sighting } from './protocol';
+import type { FramePoint, Sighting } from './protocol';
 import { nearestStep, roundOff, type ZoomState } from './zoom-state';
 
 /** A digital zoom goes this far: beyond, the enlarged picture has no more detail to give the decoder. */
@@ -203,19 +202,6 @@ export class ZoomControl {
   #notify(): void {
     this.#onChange({ zoom: this.#state, focusable: this.#focusable });
   }
-}
-
-/** The decoder as the camera's frames reach it: each frame goes with the digital zoom the view shows. */
-export function zoomedSink(
-  decoder: { readonly idle: boolean; offer(frame: CameraFrame, zoom: number): boolean },
-  zoom: ZoomControl,
-): FrameSink {
-  return {
-    get idle() {
-      return decoder.idle;
-    },
-    offer: (frame) => decoder.offer(frame, zoom.digitalZoom),
-  };
 }
 
 /** The control's step: the camera's own, or as many of them as make a tenth. */

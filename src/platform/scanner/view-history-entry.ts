@@ -1,2 +1,0 @@
-/** The camera view's history entry lives with the app's other history entries. */
-export { ViewHistoryEntry } from '../history';
