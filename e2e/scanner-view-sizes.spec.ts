@@ -308,9 +308,9 @@ test('each control the keyboard reaches shows one focus ring, around the control
     stops[focused] = await ringed();
   }
   expect(stops).toEqual({
-    Close: ['scanner-button'],
+    Close: ['round-button scanner-button'],
     Camera: ['scanner-camera'],
-    Torch: ['scanner-button scanner-torch'],
+    Torch: ['round-button scanner-button scanner-torch'],
     Zoom: ['scanner-zoom'],
     'Scan an image': ['scanner-picture'],
   });

@@ -6,8 +6,8 @@
 // fragment, which the service worker's precache does not see, as it would a query).
 import { startHistory } from '../src/platform/history';
 import { scan, warmUpScanner } from '../src/platform/scanner';
-// The app's tokens, which the camera view takes its colours and shared measures from, as in the app.
-import '../src/platform/toolkit/tokens.css';
+// The page's tokens, boxes, type and round button, which the camera view builds on, as in the app.
+import '../src/platform/toolkit/page.css';
 
 // The app follows the history from its start; the camera view's entry needs it here too.
 startHistory();

@@ -301,7 +301,7 @@ export function ScannerView(props: ScannerViewProps) {
         </div>
       )}
       <div class="scanner-top">
-        <button type="button" class="scanner-button" aria-label="Close" onClick={props.onClose}>
+        <button type="button" class="round-button scanner-button" aria-label="Close" onClick={props.onClose}>
           <svg viewBox="0 0 24 24" width="24" height="24" aria-hidden="true">
             <path
               fill="currentColor"
@@ -328,8 +328,8 @@ export function ScannerView(props: ScannerViewProps) {
             type="button"
             class={
               torch === 'on'
-                ? 'scanner-button scanner-torch scanner-torch-on'
-                : 'scanner-button scanner-torch'
+                ? 'round-button scanner-button scanner-torch scanner-torch-on'
+                : 'round-button scanner-button scanner-torch'
             }
             aria-label="Torch"
             aria-pressed={torch === 'on'}

@@ -29,7 +29,7 @@ export function ScreenLayout({ title, centerTitle = false, children }: ScreenLay
               {canPop && (
                 <button
                   type="button"
-                  class="toolkit-back-button"
+                  class="round-button toolkit-back-button"
                   aria-label="Back"
                   onClick={() => screenStack.maybePop()}
                 >
