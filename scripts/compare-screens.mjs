@@ -12,11 +12,15 @@
 // ends with `N shots, N identical, N differ, N missing`; it fails unless every shot is identical.
 //
 // The app is driven only through what a user sees (roles and texts) and the harness page's "Scan",
-// so that one script photographs an older build and a newer one alike. Each shot is made the same
-// every time: a fresh browser context, reduced motion, no service worker, the fonts loaded and the
-// network idle, the mouse at the corner, animations stopped and the caret hidden by the screenshot,
-// and the page photographed until two photographs in a row agree. The fake camera plays a still
-// picture from a file (a grey ramp, or the codes a state needs), so the video's pixels never move.
+// so that one script photographs an older build and a newer one alike; the browser's side (the
+// camera's answers, its permission prompt, a torch and a second camera) is stood in for in the page,
+// as the browser tests do. Each shot is made the same every time: a fresh browser context, reduced
+// motion, no service worker, the fonts loaded and the network idle, the mouse at the corner,
+// animations stopped and the caret hidden by the screenshot, Chromium's flags for steady pixels, and
+// the page photographed until two photographs in a row agree. The fake camera plays a still picture
+// from a file (a grey ramp, or the codes a state needs), so the video's pixels never move; only the
+// several codes' outlines move on their own, and that state keeps the commonest of 40 photographs.
+// 294 shots take about two minutes with four browsers.
 import { spawn } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import {
@@ -63,8 +67,10 @@ import { CHROMIUM_ARGS, CHROMIUM_MISSING, findChromium } from './find-chromium.m
 
 const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 
-/** Small and large phones upright, a phone sideways, a foldable opened, and a tablet both ways. */
-/** @type {readonly (readonly [width: number, height: number])[]} */
+/**
+ * Small and large phones upright, a phone sideways, a foldable opened, and a tablet both ways.
+ * @type {readonly (readonly [width: number, height: number])[]}
+ */
 const SIZES = [
   [320, 568],
   [360, 640],
@@ -99,9 +105,10 @@ const OFF_MIDDLE = [
 const SEQUENCE = { text: 'Grüße aus Köln, in two codes', cuts: [3] };
 
 /**
- * Chromium's flags for the same pixels every time: whole tiles painted again rather than the part
- * that changed, whose edges' anti-aliasing differed from one run to the next under load; painted on
- * the CPU; and in sRGB, whatever the machine's own colour profile.
+ * Chromium's flags that take chance out of its painting: whole tiles painted again rather than only
+ * the part that changed (without these flags a rounded box's anti-aliased edge now and then came
+ * out a few pixels otherwise from one run to the next), on the CPU, and in sRGB whatever the
+ * machine's colour profile. They change some pixels themselves: compare shots of one script only.
  */
 const RENDERING_ARGS = ['--disable-partial-raster', '--disable-gpu', '--force-color-profile=srgb'];
 
