@@ -17,10 +17,10 @@
 // as the browser tests do. Each shot is made the same every time: a fresh browser context, reduced
 // motion, no service worker, the fonts loaded and the network idle, the mouse at the corner,
 // animations stopped and the caret hidden by the screenshot, Chromium's flags for steady pixels, and
-// the page photographed until two photographs in a row agree. The fake camera plays a still picture
+// the page photographed until two photographs in a row agree. The states named -keyboard reach a control by Tab, so that its focus ring shows. The fake camera plays a still picture
 // from a file (a grey ramp, or the codes a state needs), so the video's pixels never move; only the
 // several codes' outlines move on their own, and that state keeps the commonest of 40 photographs.
-// 294 shots take about two minutes with four browsers.
+// 350 shots take about two minutes with four browsers, one with eight.
 import { spawn } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import {
@@ -298,6 +298,15 @@ async function openWithEveryControl(/** @type {Page} */ page, /** @type {string}
   await shown(view.getByRole('slider', { name: 'Zoom' }));
 }
 
+/** Moves the keyboard's focus, as Tab does, until `target` has it: its focus ring shows. */
+async function tabTo(/** @type {Page} */ page, /** @type {Locator} */ target) {
+  for (let step = 0; step < 12; step++) {
+    await page.keyboard.press('Tab');
+    if (await target.evaluate((element) => element === document.activeElement)) return;
+  }
+  throw new Error('The keyboard never reached the control');
+}
+
 /** How long the zoom stays as it is before auto-zoom counts as done: longer than it takes for a step. */
 const ZOOM_SETTLED_MILLISECONDS = 2500;
 
@@ -321,6 +330,34 @@ const explains = (/** @type {Page} */ page, /** @type {string} */ title) =>
 /** @type {readonly State[]} */
 const STATES = [
   { name: 'home', open: (page, { app }) => openHome(page, app) },
+  {
+    name: 'home-keyboard',
+    open: async (page, { app }) => {
+      await openHome(page, app);
+      await tabTo(page, button(page, 'Generate QR CODE'));
+    },
+  },
+  {
+    name: 'generate-keyboard',
+    open: async (page, { app }) => {
+      await openGenerator(page, app);
+      await tabTo(page, codeImage(page));
+    },
+  },
+  {
+    name: 'scan-keyboard',
+    open: async (page, { app }) => {
+      await openScanScreen(page, app);
+      await tabTo(page, page.getByRole('button', { name: 'Back' }));
+    },
+  },
+  {
+    name: 'camera-keyboard',
+    open: async (page, { harness }) => {
+      await openWithEveryControl(page, harness);
+      await tabTo(page, scannerView(page).getByRole('button', { name: 'Torch' }));
+    },
+  },
   { name: 'generate-default', open: (page, { app }) => openGenerator(page, app) },
   {
     name: 'generate-empty',
