@@ -17,9 +17,10 @@
 // as the browser tests do. Each shot is made the same every time: a fresh browser context, reduced
 // motion, no service worker, the fonts loaded and the network idle, the mouse at the corner,
 // animations stopped and the caret hidden by the screenshot, Chromium's flags for steady pixels, and
-// the page photographed until two photographs in a row agree. The states named -keyboard reach a control by Tab, so that its focus ring shows. The fake camera plays a still picture
-// from a file (a grey ramp, or the codes a state needs), so the video's pixels never move; only the
-// several codes' outlines move on their own, and that state keeps the commonest of 40 photographs.
+// the page photographed until two photographs in a row agree. The states named -keyboard reach a
+// control by Tab, so that its focus ring shows. The fake camera plays a still picture from a file
+// (a grey ramp, or the codes a state needs), so the video's pixels never move; only the several
+// codes' outlines move on their own, and that state keeps the commonest of 40 photographs.
 // 350 shots take about two minutes with four browsers, one with eight.
 import { spawn } from 'node:child_process';
 import { createHash } from 'node:crypto';
