@@ -4,23 +4,12 @@ import type { Page } from '@playwright/test';
 import { expect, GENERATE_SCREEN, HOME_TITLE, test, titleOf } from './fixtures';
 import { codeView, generate, nextFrame, openGenerator } from './generate-screen';
 import { readQrCodes } from './qr-reader';
-import { setTextSize } from './screen-settings';
+import { SCREEN_SIZES, setTextSize } from './screen-settings';
 
 const menu = (page: Page) => page.getByRole('menu', { name: 'Keep the QR code' });
 const choices = (page: Page) => menu(page).getByRole('menuitem');
 
 const TEXT = 'kept through the menu';
-
-/** Phones upright and sideways, a tablet both ways and a foldable opened. */
-const SIZES = [
-  { width: 320, height: 568 },
-  { width: 360, height: 640 },
-  { width: 412, height: 915 },
-  { width: 915, height: 412 },
-  { width: 673, height: 841 },
-  { width: 800, height: 1280 },
-  { width: 1280, height: 800 },
-];
 
 /** Offers "Share image" as Chrome for Android does, so that the menu has all four choices. */
 async function offerSharing(page: Page): Promise<void> {
@@ -156,7 +145,7 @@ test.describe('the menu when the viewport changes', () => {
     page,
   }) => {
     await setTextSize(page, 200);
-    for (const size of SIZES) {
+    for (const size of SCREEN_SIZES) {
       await page.setViewportSize(size);
       await openGenerator(page);
       for (const [across, down] of [

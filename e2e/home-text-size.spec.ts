@@ -3,18 +3,7 @@
 import type { Page } from '@playwright/test';
 import { expect, openHome, test } from './fixtures';
 import { nextFrame } from './generate-screen';
-import { setTextSize } from './screen-settings';
-
-/** Phones upright and sideways, a tablet both ways and a foldable opened. */
-const SIZES = [
-  { width: 320, height: 568 },
-  { width: 360, height: 640 },
-  { width: 412, height: 915 },
-  { width: 915, height: 412 },
-  { width: 673, height: 841 },
-  { width: 800, height: 1280 },
-  { width: 1280, height: 800 },
-];
+import { SCREEN_SIZES, setTextSize } from './screen-settings';
 
 const TEXT_SIZES = [100, 130, 200];
 
@@ -64,7 +53,7 @@ function homeLayout(page: Page) {
 }
 
 test.describe('the home screen at every size and text size', () => {
-  for (const { width, height } of SIZES) {
+  for (const { width, height } of SCREEN_SIZES) {
     for (const textSize of TEXT_SIZES) {
       test(`at ${width}×${height} and ${textSize} % text, all nine items fit, nothing scrolls`, async ({
         page,

@@ -5,6 +5,7 @@
 // e2e/camera-prompt.ts, and time by Playwright's clock.
 import type { Page } from '@playwright/test';
 import { qrPicture } from '../harness/pictures.mjs';
+import { CAMERA_PROBLEMS, type CameraProblemTitle } from './camera-problems';
 import { cameraRequested, holdCameraRequests } from './camera-prompt';
 import { expectAccessible } from './fixtures';
 import {
@@ -27,22 +28,10 @@ const explanation = (page: Page) => scannerView(page).getByRole('alert');
 
 const progress = (page: Page) => scannerView(page).getByRole('progressbar');
 
-/** Makes every camera request fail as the browser fails it. */
-async function failCameraRequests(page: Page, name: string, message: string): Promise<void> {
-  await page.addInitScript(
-    ({ name, message }) => {
-      navigator.mediaDevices.getUserMedia = () => Promise.reject(new DOMException(message, name));
-    },
-    { name, message },
-  );
-}
-
-/** Picks a picture of a QR code holding `text` with "Scan an image". */
+/** A camera that shows no picture, by the title of the view's explanation of it. */
 interface Problem {
   readonly name: string;
-  /** Brings the view to the problem, from before the page is opened to the view showing it. */
-  readonly open: (page: Page) => Promise<void>;
-  readonly title: string;
+  readonly title: CameraProblemTitle;
   /** What the view offers besides "Scan an image". */
   readonly action: 'Try again' | 'Keep waiting' | null;
   /** What closing the view rejects the scan with. */
@@ -52,60 +41,30 @@ interface Problem {
 const PROBLEMS: readonly Problem[] = [
   {
     name: 'a camera refused by the browser, for a page without permission',
-    open: async (page) => {
-      await page.context().clearPermissions();
-      await openHarness(page);
-      await startScan(page);
-    },
     title: 'The camera is blocked',
     action: null,
     code: 'PERMISSION_NOT_GRANTED',
   },
   {
     name: 'a prompt closed without a choice',
-    open: async (page) => {
-      await holdCameraRequests(page, 'prompt');
-      await openHarness(page);
-      await startScan(page);
-      await cameraRequested(page);
-      await page.evaluate(() => window.cameraPrompt.dismiss());
-    },
     title: 'The camera was not allowed',
     action: 'Try again',
     code: 'PERMISSION_NOT_GRANTED',
   },
   {
     name: 'no camera',
-    open: async (page) => {
-      await failCameraRequests(page, 'NotFoundError', 'Requested device not found');
-      await openHarness(page);
-      await startScan(page);
-    },
     title: 'No camera found',
     action: null,
     code: 'NO_CAMERA',
   },
   {
     name: 'a camera another app holds',
-    open: async (page) => {
-      await failCameraRequests(page, 'NotReadableError', 'Could not start video source');
-      await openHarness(page);
-      await startScan(page);
-    },
     title: 'The camera could not start',
     action: 'Try again',
     code: 'CAMERA_UNAVAILABLE',
   },
   {
     name: 'a camera slow to start',
-    open: async (page) => {
-      await page.clock.install();
-      await holdCameraRequests(page, 'granted');
-      await openHarness(page);
-      await startScan(page);
-      await cameraRequested(page);
-      await page.clock.fastForward(8100);
-    },
     title: 'The camera is slow to start',
     action: 'Keep waiting',
     code: 'CAMERA_UNAVAILABLE',
@@ -117,7 +76,7 @@ for (const problem of PROBLEMS) {
     test('the view stays open, says so, and reads a picture picked with “Scan an image”', async ({
       page,
     }) => {
-      await problem.open(page);
+      await CAMERA_PROBLEMS[problem.title](page);
       await expect(explanation(page)).toContainText(problem.title);
       const view = scannerView(page);
       await expect(view.getByRole('button', { name: 'Try again' })).toHaveCount(
@@ -140,7 +99,7 @@ for (const problem of PROBLEMS) {
 
     for (const close of ['close control', 'back action', 'Escape key'] as const) {
       test(`its ${close} rejects the scan with ${problem.code}`, async ({ page }) => {
-        await problem.open(page);
+        await CAMERA_PROBLEMS[problem.title](page);
         await expect(explanation(page)).toContainText(problem.title);
         if (close === 'close control') await scannerView(page).getByRole('button', { name: 'Close' }).click();
         else if (close === 'back action') await page.goBack();

@@ -13,20 +13,12 @@ import {
   scanningParts,
   showNotice,
 } from './scanner-layout';
+import { SCREEN_SIZES } from './screen-settings';
 
 test.use({ fakeCamera: 'two built-in', permissions: ['camera'] });
 
-/** Phones upright and sideways, small and large, a tablet both ways, and a foldable opened. */
-const SIZES = [
-  [320, 568],
-  [360, 640],
-  [412, 915],
-  [915, 412],
-  [640, 360],
-  [800, 1280],
-  [1280, 800],
-  [673, 841],
-] as const;
+/** The screens the app is checked on, and a small phone sideways, the least room the view gets. */
+const SIZES = [...SCREEN_SIZES, { width: 640, height: 360 }];
 
 test.beforeEach(async ({ page }) => {
   await addTorch(page);
@@ -81,7 +73,7 @@ async function expectExplanationReachable(page: Page): Promise<void> {
   }
 }
 
-for (const [width, height] of SIZES) {
+for (const { width, height } of SIZES) {
   test.describe(`at ${width}×${height}`, () => {
     test.use({ viewport: { width, height } });
 

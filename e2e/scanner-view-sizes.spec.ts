@@ -6,8 +6,8 @@
 // Each test opens the view once and turns it through the sizes: the view lays itself out anew at
 // every change, as it must when a phone is turned.
 import type { Locator, Page } from '@playwright/test';
-import { cameraRequested, holdCameraRequests } from './camera-prompt';
-import { expect, openHarness, scannerView, startScan, test } from './scanner-harness';
+import { CAMERA_PROBLEMS } from './camera-problems';
+import { expect, scannerView, test } from './scanner-harness';
 import {
   addTorch,
   layoutFaults,
@@ -16,21 +16,12 @@ import {
   scanningParts,
   showNotice,
 } from './scanner-layout';
-import { setTextSize } from './screen-settings';
+import { SCREEN_SIZES, setTextSize } from './screen-settings';
 
 test.use({ fakeCamera: 'two built-in', permissions: ['camera'] });
 
-/** Small and large phones upright, both sideways, a foldable opened, and a tablet both ways. */
-const SIZES = [
-  [320, 568],
-  [360, 640],
-  [412, 915],
-  [915, 412],
-  [640, 360],
-  [673, 841],
-  [800, 1280],
-  [1280, 800],
-] as const;
+/** The screens the app is checked on, and a small phone sideways, the least room the view gets. */
+const SIZES = [...SCREEN_SIZES, { width: 640, height: 360 }];
 
 interface Screen {
   readonly width: number;
@@ -39,7 +30,7 @@ interface Screen {
   readonly text: 100 | 200;
 }
 
-const SCREENS: readonly Screen[] = SIZES.flatMap(([width, height]) =>
+const SCREENS: readonly Screen[] = SIZES.flatMap(({ width, height }) =>
   ([100, 200] as const).map((text) => ({ width, height, text })),
 );
 
@@ -55,72 +46,8 @@ test.beforeEach(async ({ page }) => {
   await page.emulateMedia({ reducedMotion: 'reduce' });
 });
 
-/** Makes every camera request fail as the browser fails it. */
-async function failCameraRequests(page: Page, name: string, message: string): Promise<void> {
-  await page.addInitScript(
-    ({ name, message }) => {
-      navigator.mediaDevices.getUserMedia = () => Promise.reject(new DOMException(message, name));
-    },
-    { name, message },
-  );
-}
-
 /** Every explanation the view can show in place of the camera's picture, and how to bring it on. */
-const CARDS: readonly { readonly title: string; readonly open: (page: Page) => Promise<void> }[] = [
-  {
-    title: 'The camera is blocked',
-    open: async (page) => {
-      await page.context().clearPermissions();
-      await openHarness(page);
-      await startScan(page);
-    },
-  },
-  {
-    title: 'The camera is off for your browser',
-    open: async (page) => {
-      await failCameraRequests(page, 'NotAllowedError', 'Permission denied by system');
-      await openHarness(page);
-      await startScan(page);
-    },
-  },
-  {
-    title: 'The camera was not allowed',
-    open: async (page) => {
-      await holdCameraRequests(page, 'prompt');
-      await openHarness(page);
-      await startScan(page);
-      await cameraRequested(page);
-      await page.evaluate(() => window.cameraPrompt.dismiss());
-    },
-  },
-  {
-    title: 'No camera found',
-    open: async (page) => {
-      await failCameraRequests(page, 'NotFoundError', 'Requested device not found');
-      await openHarness(page);
-      await startScan(page);
-    },
-  },
-  {
-    title: 'The camera could not start',
-    open: async (page) => {
-      await failCameraRequests(page, 'NotReadableError', 'Could not start video source');
-      await openHarness(page);
-      await startScan(page);
-    },
-  },
-  {
-    title: 'The camera is slow to start',
-    open: async (page) => {
-      await page.clock.install();
-      await holdCameraRequests(page, 'granted');
-      await openHarness(page);
-      await startScan(page);
-      await cameraRequested(page);
-      await page.clock.fastForward(8100);
-    },
-  },
-];
+const CARDS = Object.entries(CAMERA_PROBLEMS).map(([title, open]) => ({ title, open }));
 
 const explanation = (page: Page) => scannerView(page).getByRole('alert');
 

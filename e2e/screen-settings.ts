@@ -32,3 +32,14 @@ export async function setSafeAreaInsets(page: Page, insets: Insets): Promise<voi
     insets: { top, topMax: top, right, rightMax: right, bottom, bottomMax: bottom, left, leftMax: left },
   });
 }
+
+/** The screens the app is checked on: phones upright and sideways, a foldable opened, and a tablet both ways. */
+export const SCREEN_SIZES: readonly { readonly width: number; readonly height: number }[] = [
+  { width: 320, height: 568 },
+  { width: 360, height: 640 },
+  { width: 412, height: 915 },
+  { width: 915, height: 412 },
+  { width: 673, height: 841 },
+  { width: 800, height: 1280 },
+  { width: 1280, height: 800 },
+];

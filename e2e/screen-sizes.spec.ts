@@ -14,18 +14,7 @@ import {
 } from './fixtures';
 import { readQrCodes } from './qr-reader';
 import { expect, scannerView, test } from './scanner-harness';
-import { setSafeAreaInsets, setTextSize } from './screen-settings';
-
-/** Phones upright and sideways, a tablet both ways and a foldable opened. */
-const SIZES = [
-  { width: 320, height: 568 },
-  { width: 360, height: 640 },
-  { width: 412, height: 915 },
-  { width: 915, height: 412 },
-  { width: 800, height: 1280 },
-  { width: 1280, height: 800 },
-  { width: 673, height: 841 },
-];
+import { SCREEN_SIZES, setSafeAreaInsets, setTextSize } from './screen-settings';
 
 type ScreenName = 'home' | 'scan' | 'generate';
 
@@ -137,7 +126,7 @@ async function expectPrimaryControlsInView(page: Page, screen: ScreenName) {
 const ALL_SCREENS: ScreenName[] = ['home', 'scan', 'generate'];
 
 test.describe('every screen at every size', () => {
-  for (const { width, height } of SIZES) {
+  for (const { width, height } of SCREEN_SIZES) {
     test(`at ${width}×${height}: nothing sideways, nothing overlapping, the primary controls on screen`, async ({
       page,
     }) => {
