@@ -6,19 +6,16 @@ import {
   codeTextField as field,
   GENERATE_SCREEN,
   HOME_TITLE,
-  openScreen,
   pushScreen,
   settle,
   test,
   titleOf,
 } from './fixtures';
-import { codeView, generate } from './generate-screen';
+import { codeView, generate, openGenerator } from './generate-screen';
 import { darkBounds, readQrCodes, readQrWithJsqr } from './qr-reader';
 
 // Dense enough that even a version-40 symbol has several device pixels per module.
 test.use({ deviceScaleFactor: 3 });
-
-const openGenerator = (page: Page) => openScreen(page, GENERATE_SCREEN);
 
 /** A screenshot of the code with the white of the body around it, as a phone's camera would see it. */
 async function photograph(page: Page): Promise<Buffer> {
